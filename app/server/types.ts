@@ -1,0 +1,49 @@
+// Types shared by the request pipeline, the core routes and the feature modules.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export type Method = "GET" | "POST" | "PUT" | "DELETE";
+export type Role = "admin" | "user";
+
+/** The signed-in user handed to every handler. */
+export interface SessionUser {
+  id: number;
+  username: string;
+  role: Role;
+}
+
+/** What a handler receives for one request. `params` are the pattern's captured groups. */
+export interface RouteCall {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: string[];
+  user: SessionUser | null;
+}
+
+/**
+ * A handler returns a value to be answered as JSON (200), or writes the answer itself
+ * (through `send`/`json` or the response) and returns undefined.
+ */
+export type Handler = (call: RouteCall) => unknown | Promise<unknown>;
+
+export interface RouteOptions {
+  /** No session needed. */
+  public?: boolean;
+  /** Administrators only. */
+  admin?: boolean;
+}
+
+export interface Route {
+  method: Method;
+  pattern: RegExp;
+  handler: Handler;
+  options: RouteOptions;
+}
+
+export type RouteFn = (method: Method, pattern: RegExp, handler: Handler, options?: RouteOptions) => void;
+
+/** The update state that the online link reports; nothing is required while offline. */
+export interface UpdateState {
+  requerida: boolean;
+  version: string | null;
+}

@@ -1,0 +1,74 @@
+// Entry point of `npm start`, `npm run server` and `npm test`: makes sure the installed
+// packages match the lock file (installing them when they do not), builds what the
+// command needs, then runs it. Plain JavaScript so that it runs before anything is installed.
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const command = process.argv[2];
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, ...env },
+    shell: process.platform === "win32",
+  });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function must(cmd, args, env) {
+  const code = run(cmd, args, env);
+  if (code !== 0) process.exit(code);
+}
+
+/** True when node_modules holds exactly the packages of package-lock.json. */
+function installUpToDate() {
+  const hidden = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(hidden)) return false;
+  try {
+    const want = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")).packages ?? {};
+    const have = JSON.parse(readFileSync(hidden, "utf8")).packages ?? {};
+    for (const [path, pkg] of Object.entries(want)) {
+      if (path === "" || pkg.optional || pkg.peer) continue;
+      const got = have[path];
+      if (!got || got.version !== pkg.version) return false;
+      if (!existsSync(join(root, path, "package.json"))) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function ensureInstalled() {
+  if (installUpToDate()) return;
+  console.log("Instalando dependencias (la primera vez tarda un par de minutos)…");
+  must("npm", ["ci", "--no-audit", "--no-fund"], { npm_config_build_from_source: "true" });
+}
+
+const node = process.execPath;
+ensureInstalled();
+
+switch (command) {
+  case "start":
+    must(node, ["scripts/build.mjs"]);
+    process.exit(run(node, ["dist/main.js", ...process.argv.slice(3)]));
+    break;
+  case "server":
+    must(node, ["scripts/build.mjs"]);
+    process.exit(run(node, ["dist/server.js", ...process.argv.slice(3)]));
+    break;
+  case "test":
+    must("npm", ["run", "--silent", "typecheck"]);
+    must("npm", ["run", "--silent", "lint"]);
+    must(node, ["scripts/build.mjs"]);
+    process.exit(run(node, ["scripts/run-tests.mjs", ...process.argv.slice(3)]));
+    break;
+  default:
+    console.error(`Uso: node scripts/bootstrap.mjs start|server|test`);
+    process.exit(2);
+}

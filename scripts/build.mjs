@@ -1,0 +1,48 @@
+// Builds the browser bundles into app/public/js and the compiled entry points into dist/.
+// Everything is generated; nothing here is committed.
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const r = (p) => join(root, p);
+const quiet = process.argv.includes("--quiet");
+
+const browser = {
+  bundle: true,
+  format: "iife",
+  target: ["chrome110", "edge110"],
+  minify: true,
+  sourcemap: false,
+  legalComments: "none",
+  logLevel: quiet ? "warning" : "info",
+};
+
+const jobs = [
+  esbuild.build({ ...browser, entryPoints: [r("app/shared/costs.ts")], globalName: "ZELKCosts", outfile: r("app/public/js/costs.js") }),
+];
+for (const [entry, out] of [
+  ["app/client/main.ts", "app/public/js/app.js"],
+  ["app/client/print.ts", "app/public/js/print.js"],
+]) {
+  if (existsSync(r(entry))) jobs.push(esbuild.build({ ...browser, entryPoints: [r(entry)], outfile: r(out) }));
+}
+
+const nodeBuild = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: quiet ? "warning" : "info",
+};
+for (const [entry, out] of [
+  ["app/main/index.ts", "dist/main.js"],
+  ["app/server/standalone.ts", "dist/server.js"],
+]) {
+  if (existsSync(r(entry))) jobs.push(esbuild.build({ ...nodeBuild, entryPoints: [r(entry)], outfile: r(out) }));
+}
+
+await Promise.all(jobs);
