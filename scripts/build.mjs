@@ -20,13 +20,23 @@ const browser = {
 };
 
 const jobs = [
-  esbuild.build({ ...browser, entryPoints: [r("app/shared/costs.ts")], globalName: "ZELKCosts", outfile: r("app/public/js/costs.js") }),
+  esbuild.build({
+    ...browser,
+    entryPoints: [r("app/shared/costs.ts")],
+    globalName: "ZELKCosts",
+    // The page sees exactly the four functions, frozen.
+    footer: {
+      js: "ZELKCosts=Object.freeze({compute:ZELKCosts.compute,purgeFor:ZELKCosts.purgeFor,splitFilament:ZELKCosts.splitFilament,round2:ZELKCosts.round2});",
+    },
+    outfile: r("app/public/js/costs.js"),
+  }),
 ];
 for (const [entry, out] of [
   ["app/client/main.ts", "app/public/js/app.js"],
   ["app/client/print.ts", "app/public/js/print.js"],
 ]) {
-  if (existsSync(r(entry))) jobs.push(esbuild.build({ ...browser, entryPoints: [r(entry)], outfile: r(out) }));
+  if (existsSync(r(entry)))
+    jobs.push(esbuild.build({ ...browser, entryPoints: [r(entry)], outfile: r(out) }));
 }
 
 const nodeBuild = {
@@ -42,7 +52,8 @@ for (const [entry, out] of [
   ["app/main/index.ts", "dist/main.js"],
   ["app/server/standalone.ts", "dist/server.js"],
 ]) {
-  if (existsSync(r(entry))) jobs.push(esbuild.build({ ...nodeBuild, entryPoints: [r(entry)], outfile: r(out) }));
+  if (existsSync(r(entry)))
+    jobs.push(esbuild.build({ ...nodeBuild, entryPoints: [r(entry)], outfile: r(out) }));
 }
 
 await Promise.all(jobs);

@@ -47,3 +47,21 @@ export interface UpdateState {
   requerida: boolean;
   version: string | null;
 }
+
+/**
+ * What the rest of the server asks of the online link. Until an installation is linked (or while
+ * the link module is absent) every call answers as an unreachable service would.
+ */
+export interface OnlineLink {
+  /** Update state for the new-version gate, from a short-lived cache. */
+  updateState(): Promise<UpdateState> | UpdateState;
+  /** Records the installation owner's user id with the online account. */
+  marcarOwner(userId: number): Promise<void> | void;
+  /** The installation owner's user id, when the link knows one. */
+  ownerUserId(): number | null;
+  /** Best-effort creation of the central account at first run. */
+  altaCentral(input: { username: string; email: string; password: string }): Promise<{
+    central: boolean;
+    correo_enviado: boolean | null;
+  }>;
+}

@@ -1,0 +1,169 @@
+// Loads the local server: configuration, the store, the business service, the core routes in the
+// order of the route table, then the feature modules in their fixed order. Listening is left to the
+// caller (the desktop shell or the standalone start).
+import { existsSync } from "node:fs";
+import http from "node:http";
+import type { Socket } from "node:net";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import pkg from "../../package.json" with { type: "json" };
+import { open, type Store } from "../lib/db.ts";
+import { type Access, makeAccess } from "./access.ts";
+import type { CoreContext } from "./context.ts";
+import { b64, json, readBody, readJson, send } from "./http.ts";
+import { offlineLink } from "./offline-link.ts";
+import { makePipeline } from "./pipeline.ts";
+import { registerAudit, registerSettings, registerState } from "./routes/core.ts";
+import { makeStaticServer } from "./static.ts";
+import type { OnlineLink, Route, RouteFn } from "./types.ts";
+
+export const VERSION: string = pkg.version;
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The source tree's app folder, whether running from app/server or from the compiled dist/. */
+const appDir = existsSync(join(here, "..", "public")) ? join(here, "..") : join(here, "..", "app");
+
+export interface ServerConfig {
+  DATA: string;
+  HOST: string;
+  PORT: number;
+  PLATAFORMA_URL: string;
+  publicDir: string;
+}
+
+/** Configuration from the environment, with the documented defaults. */
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = Number(env.PORT);
+  return {
+    DATA: resolve(env.ZELK_DATA || join(appDir, "server", "data")),
+    HOST: env.HOST || "127.0.0.1",
+    PORT: env.PORT && Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8787,
+    PLATAFORMA_URL: env.PLATAFORMA_URL || "",
+    publicDir: join(appDir, "public"),
+  };
+}
+
+export interface LoadOptions {
+  dataDir?: string;
+  host?: string;
+  port?: number;
+  platformUrl?: string;
+  /** The credential store opened by the shell, or null when online access is unavailable. */
+  credentialStore?: unknown | null;
+  env?: NodeJS.ProcessEnv;
+  /** Where unexpected failures are written. */
+  log?: (line: string) => void;
+}
+
+export interface LoadedServer {
+  server: http.Server;
+  store: Store;
+  // biome-ignore lint/suspicious/noExplicitAny: the business service grows one area at a time.
+  service: any;
+  access: Access;
+  backupNow(): Promise<void>;
+  DATA: string;
+  HOST: string;
+  PORT: number;
+  PLATAFORMA_URL: string;
+  routes: readonly Route[];
+  /** Ends every connection, closes the server and then the database. */
+  close(): Promise<void>;
+}
+
+/** Core route modules, in the order of the route table. */
+const CORE_ROUTES: ReadonlyArray<(ctx: CoreContext) => void> = [
+  registerState,
+  registerSettings,
+  registerAudit,
+];
+
+export async function loadServer(options: LoadOptions = {}): Promise<LoadedServer> {
+  const config = readConfig(options.env ?? process.env);
+  const DATA = options.dataDir ? resolve(options.dataDir) : config.DATA;
+  const HOST = options.host ?? config.HOST;
+  const PORT = options.port ?? config.PORT;
+  const PLATAFORMA_URL = options.platformUrl ?? config.PLATAFORMA_URL;
+
+  const store = open(join(DATA, "zelk.sqlite"));
+  const service = {};
+  const access = makeAccess(store);
+  const online: OnlineLink = offlineLink;
+  const exporter = null;
+  let dailyBackup: ((folder: string) => Promise<unknown> | unknown) | null = null;
+
+  const routes: Route[] = [];
+  let sealed = false;
+  const route: RouteFn = (method, pattern, handler, routeOptions = {}) => {
+    if (sealed) throw new Error("El registro de rutas ya está cerrado.");
+    routes.push({ method, pattern, handler, options: routeOptions });
+  };
+
+  const ctx: CoreContext = {
+    route,
+    store,
+    service,
+    access,
+    online,
+    exporter,
+    DATA,
+    version: VERSION,
+    send,
+    json,
+    readBody,
+    readJson,
+    b64,
+  };
+  for (const register of CORE_ROUTES) register(ctx);
+  // Feature modules follow the core routes, in this order: product gallery and media (which hands
+  // out the daily backup), restore and import, online link, online copies.
+  sealed = true;
+  Object.freeze(routes);
+
+  const handle = makePipeline({
+    routes,
+    host: HOST,
+    hooks: {
+      sessionUser: (req) => access.sessionUser(req),
+      allowed: (user, method, path) => access.allowed(user, method, path),
+      updateState: () => online.updateState(),
+    },
+    serveStatic: makeStaticServer(config.publicDir),
+    log: options.log,
+  });
+
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    void handle(req, res);
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  async function backupNow(): Promise<void> {
+    try {
+      if (dailyBackup) await dailyBackup(join(DATA, "backups"));
+    } catch (e) {
+      console.error(`Backup failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  // Filled in by the module that owns daily backups; kept as a variable so tests can see the seam.
+  dailyBackup = null;
+
+  let closing: Promise<void> | null = null;
+  function close(): Promise<void> {
+    closing ??= new Promise<void>((done) => {
+      for (const socket of sockets) socket.destroy();
+      const finish = () => {
+        store.close();
+        done();
+      };
+      if (server.listening) server.close(() => finish());
+      else finish();
+    });
+    return closing;
+  }
+
+  return { server, store, service, access, backupNow, DATA, HOST, PORT, PLATAFORMA_URL, routes, close };
+}

@@ -1,0 +1,30 @@
+// The local server on its own, without the desktop window (`npm run server`).
+import { loadServer } from "./index.ts";
+
+const SIX_HOURS = 6 * 60 * 60 * 1000;
+
+const loaded = await loadServer();
+const { server, HOST, PORT, DATA } = loaded;
+
+void loaded.backupNow();
+setInterval(() => void loaded.backupNow(), SIX_HOURS).unref();
+
+server.on("error", (e) => {
+  console.error(`No se pudo escuchar en ${HOST}:${PORT}: ${e.message}`);
+  process.exit(1);
+});
+server.listen(PORT, HOST, () => {
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : PORT;
+  const shown = HOST === "0.0.0.0" ? "localhost" : HOST;
+  console.log(`QUENTARO listo en http://${shown}:${port}  (datos: ${DATA})`);
+  if (HOST === "0.0.0.0") {
+    console.log("Modo red local: accesible desde otros dispositivos de tu Wi-Fi con la IP de este PC.");
+  }
+});
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    void loaded.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,251 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import Database from "better-sqlite3";
+import { DEFAULT_SETTINGS, nextCode, open, type Store } from "../../app/lib/db.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "talvernix-db-"));
+after(() => rmSync(dir, { recursive: true, force: true }));
+let n = 0;
+const fresh = () => open(join(dir, `t${++n}`, "zelk.sqlite"));
+
+const TABLES = [
+  "meta",
+  "users",
+  "sessions",
+  "settings",
+  "materials",
+  "printers",
+  "accessories",
+  "filaments",
+  "stock_moves",
+  "purge",
+  "clients",
+  "jobs",
+  "products",
+  "categories",
+  "product_photos",
+  "product_media",
+  "notes",
+  "note_lines",
+  "invoices",
+  "invoice_lines",
+  "imports",
+  "user_perms",
+  "app_clients",
+  "audit",
+];
+
+function schemaOf(store: Store) {
+  return store.all<{ type: string; name: string; sql: string }>(
+    "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+  );
+}
+
+describe("opening a database", () => {
+  test("a new file gets every table, the named indexes and the default settings in order", () => {
+    const store = fresh();
+    const names = store.all<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
+    );
+    assert.deepEqual(
+      names.map((r) => r.name),
+      TABLES,
+    );
+    const indexes = store
+      .all<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%' ORDER BY name",
+      )
+      .map((r) => r.name);
+    assert.deepEqual(indexes, [
+      "idx_jobs_status",
+      "idx_moves_filament",
+      "idx_product_media_product",
+      "idx_product_media_video",
+    ]);
+    const settings = store.all<{ key: string; value: string }>(
+      "SELECT key, value FROM settings ORDER BY rowid",
+    );
+    assert.equal(settings.length, 28);
+    assert.deepEqual(
+      settings.map((r) => r.key),
+      Object.keys(DEFAULT_SETTINGS),
+    );
+    assert.equal(store.settings().kwh_price, 0.2);
+    assert.equal(store.settings().note_prefix, "A-{year}-");
+    assert.equal(store.db.pragma("journal_mode", { simple: true }), "wal");
+    assert.equal(store.db.pragma("foreign_keys", { simple: true }), 1);
+    assert.equal(store.db.pragma("busy_timeout", { simple: true }), 3000);
+    assert.equal(store.db.pragma("synchronous", { simple: true }), 2);
+    store.close();
+  });
+
+  test("opening again changes nothing and keeps a user's setting", () => {
+    const file = join(dir, "again", "zelk.sqlite");
+    const first = open(file);
+    first.setSetting("margin", 0.45);
+    const before = schemaOf(first);
+    first.close();
+    const second = open(file);
+    assert.deepEqual(schemaOf(second), before);
+    assert.equal(second.settings().margin, 0.45);
+    assert.equal(second.get<{ c: number }>("SELECT count(*) AS c FROM settings")!.c, 28);
+    second.close();
+  });
+
+  test("an older file gains the added columns in place and keeps its rows", () => {
+    const file = join(dir, "old.sqlite");
+    const raw = new Database(file);
+    raw.exec(`
+      CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE COLLATE NOCASE, pass_hash TEXT NOT NULL,
+        role TEXT NOT NULL DEFAULT 'admin', created_at TEXT NOT NULL);
+      CREATE TABLE products (id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, name TEXT NOT NULL, category TEXT,
+        price_public REAL NOT NULL DEFAULT 0, price_business REAL NOT NULL DEFAULT 0, grams REAL, hours REAL,
+        material_id INTEGER, notes TEXT, active INTEGER NOT NULL DEFAULT 1);
+      CREATE TABLE categories (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE COLLATE NOCASE);
+      INSERT INTO users (username, pass_hash, created_at) VALUES ('ana', 'x', '2020-01-01T00:00:00.000Z');
+      INSERT INTO products (code, name, category) VALUES ('P-0001', 'Jarrón', '  Decoración ');
+      INSERT INTO categories (name) VALUES ('decoración');
+      INSERT INTO products (code, name, category) VALUES ('P-0002', 'Llavero', 'Regalos');
+    `);
+    raw.close();
+    const store = open(file);
+    assert.deepEqual(store.all("SELECT code, description FROM products ORDER BY id"), [
+      { code: "P-0001", description: "" },
+      { code: "P-0002", description: "" },
+    ]);
+    assert.deepEqual(store.get("SELECT username, email FROM users"), { username: "ana", email: null });
+    // Categories are filled from the products, trimmed, without duplicating one that differs in case.
+    assert.deepEqual(store.all("SELECT name, parent FROM categories ORDER BY id"), [
+      { name: "decoración", parent: null },
+      { name: "Regalos", parent: null },
+    ]);
+    store.close();
+  });
+});
+
+describe("store operations", () => {
+  test("tx commits, rolls back on failure and refuses to nest", () => {
+    const store = fresh();
+    store.tx(() => store.run("INSERT INTO materials (name) VALUES ('PLA')"));
+    assert.throws(
+      () =>
+        store.tx(() => {
+          store.run("INSERT INTO materials (name) VALUES ('PETG')");
+          store.run("INSERT INTO materials (name) VALUES ('pla')"); // unique, no case
+        }),
+      /UNIQUE/,
+    );
+    assert.deepEqual(
+      store.all<{ name: string }>("SELECT name FROM materials").map((r) => r.name),
+      ["PLA"],
+    );
+    assert.throws(() => store.tx(() => store.tx(() => 1)), /dentro de otra transacción/);
+    assert.equal(store.db.inTransaction, false);
+    // The store stays usable after a refused nesting.
+    assert.equal(
+      store.tx(() => 7),
+      7,
+    );
+    store.close();
+  });
+
+  test("audit keeps the first 500 characters and stores empty details as null", () => {
+    const store = fresh();
+    store.audit(3, "settings.update", "x".repeat(600));
+    store.audit(undefined, "user.login", "");
+    const rows = store.all<{ user_id: number | null; action: string; detail: string | null; at: string }>(
+      "SELECT user_id, action, detail, at FROM audit ORDER BY id",
+    );
+    assert.equal(rows[0]!.detail!.length, 500);
+    assert.equal(rows[0]!.user_id, 3);
+    assert.equal(rows[1]!.detail, null);
+    assert.equal(rows[1]!.user_id, null);
+    assert.match(rows[0]!.at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    store.close();
+  });
+
+  test("settings decode JSON values and keep keys that are not defaults", () => {
+    const store = fresh();
+    store.setSetting("plataforma_token", "abc");
+    store.setSetting("company_name", "Taller 3D");
+    assert.equal(
+      store.get<{ value: string }>("SELECT value FROM settings WHERE key = 'company_name'")!.value,
+      '"Taller 3D"',
+    );
+    assert.equal(store.settings().plataforma_token, "abc");
+    store.close();
+  });
+});
+
+describe("document numbering", () => {
+  const year = new Date().getFullYear();
+  const insertJob = (store: Store, code: string) =>
+    store.run(
+      "INSERT INTO jobs (code, date, params, created_at, updated_at) VALUES (?, '2026-01-01', '{}', 'x', 'x')",
+      code,
+    );
+  const cases: {
+    name: string;
+    counter?: unknown;
+    prefix?: unknown;
+    existing?: string[];
+    digits: number;
+    code: string;
+    next: number;
+  }[] = [
+    { name: "first code of the year", digits: 3, code: `T-${year}-001`, next: 2 },
+    {
+      name: "existing codes are skipped",
+      counter: 1,
+      existing: [`T-${year}-001`, `T-${year}-002`, `T-${year}-003`],
+      digits: 3,
+      code: `T-${year}-004`,
+      next: 5,
+    },
+    { name: "a longer number is written whole", counter: 100, digits: 2, code: `T-${year}-100`, next: 101 },
+    {
+      name: "a counter that is not a number starts at 1",
+      counter: "abc",
+      digits: 3,
+      code: `T-${year}-001`,
+      next: 2,
+    },
+    { name: "a fractional counter is rounded down", counter: 7.9, digits: 3, code: `T-${year}-007`, next: 8 },
+    { name: "a counter below 1 starts at 1", counter: -4, digits: 3, code: `T-${year}-001`, next: 2 },
+    {
+      name: "only the first {year} is replaced",
+      prefix: "{year}/{year}-",
+      digits: 1,
+      code: `${year}/{year}-1`,
+      next: 2,
+    },
+    { name: "an empty prefix", prefix: "", digits: 4, code: "0001", next: 2 },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const store = fresh();
+      if (c.counter !== undefined) store.setSetting("job_next", c.counter);
+      if (c.prefix !== undefined) store.setSetting("job_prefix", c.prefix);
+      for (const code of c.existing ?? []) insertJob(store, code);
+      const code = store.tx(() => nextCode(store, "job_prefix", "job_next", c.digits, "jobs", "code"));
+      assert.equal(code, c.code);
+      assert.equal(store.settings().job_next, c.next);
+      store.close();
+    });
+  }
+
+  test("a failed insert in the same transaction leaves the counter unchanged", () => {
+    const store = fresh();
+    assert.throws(() =>
+      store.tx(() => {
+        nextCode(store, "job_prefix", "job_next", 3, "jobs", "code");
+        throw new Error("insert failed");
+      }),
+    );
+    assert.equal(store.settings().job_next, 1);
+    store.close();
+  });
+});
