@@ -1,0 +1,581 @@
+// The slicer file reader: from a G-code file, a 3MF project or a sliced .gcode.3mf plate it takes, per
+// build plate, the print time, the grams and the filaments with their colours and types. Slicers write
+// these as comment lines at either end of a G-code, and as metadata entries inside a 3MF. The figures
+// are suggestions the user confirms; when a file holds none, the answer says so and invents nothing.
+import { readZip } from "./zip.ts";
+
+export interface SlicedFilament {
+  slot: number | null;
+  type: string;
+  color: string;
+  grams: number | null;
+  meters: number | null;
+}
+
+export interface SlicedPlate {
+  index: number | null;
+  name: string | null;
+  seconds: number | null;
+  hours: number | null;
+  grams: number | null;
+  printer: string | null;
+  nozzle: string | null;
+  objects: string[];
+  filaments: SlicedFilament[];
+}
+
+export interface ProjectFilament {
+  slot: number;
+  color: string;
+  type: string;
+}
+
+export interface SlicedFile {
+  file: string;
+  kind: "gcode" | "3mf";
+  sliced: boolean;
+  source: string | null;
+  plates: SlicedPlate[];
+  project_filaments: ProjectFilament[];
+  flush_matrix_mm3?: number[];
+  warnings: string[];
+}
+
+export const WARNINGS = {
+  binary:
+    "Es G-code binario (.bgcode). Exporta el G-code normal: en PrusaSlicer desactiva «G-code binario» en los ajustes de la impresora.",
+  noTime: "El G-code no dice el tiempo de impresión: escríbelo a mano.",
+  noGrams: "El G-code no dice los gramos de filamento: escríbelos a mano.",
+  estimated:
+    "El laminador solo da los metros de filamento: los gramos están calculados para 1,75 mm y PLA (1,24 g/cm³). Revísalos si usas otro material.",
+  nothing:
+    "No encontré tiempo ni gramos en este G-code. Lamínalo y expórtalo desde Bambu Studio, Orca, PrusaSlicer o Cura.",
+  projectSettings: "project_settings.config no se pudo leer.",
+  notSliced:
+    "Este 3MF es el proyecto, sin laminar: no trae gramos ni tiempo. En Bambu Studio lamina la placa y exporta el G-code (o la placa laminada .gcode.3mf) y cárgalo aquí, o escribe los datos a mano.",
+  not3mf: "No parece un archivo 3MF.",
+} as const;
+
+/** Grams in one metre of 1.75 mm filament at 1.24 g/cm³ (PLA): π × 0.875² mm² × 1.24 g/cm³. */
+export const GRAMS_PER_METRE = Math.PI * 0.875 ** 2 * 1.24;
+
+const FILE_NAME_MAX = 200;
+const BANNER_MAX = 60;
+/** Texts longer than this are read only at their two ends, this many characters each. */
+const SCAN_WHOLE_MAX = 800_000;
+const SCAN_END = 400_000;
+
+const PROJECT_SETTINGS = "Metadata/project_settings.config";
+const SLICE_INFO = "Metadata/slice_info.config";
+const MODEL_SETTINGS = "Metadata/model_settings.config";
+const MODEL = "3D/3dmodel.model";
+const PLATE_GCODE = /^Metadata\/plate_(\d+)\.gcode$/i;
+
+const round1 = (x: number) => Math.round(x * 10) / 10;
+const round2 = (x: number) => Math.round(x * 100) / 100;
+const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
+
+const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
+
+/**
+ * The number at the start of a text, after its first comma has been taken as the decimal point and
+ * leading blanks skipped; whatever follows the number is ignored ("12.5g" reads 12.5). Null when the
+ * text does not start with a number.
+ */
+export function readNumber(value: unknown): number | null {
+  if (value == null) return null;
+  const match = NUMBER.exec(String(value).replace(",", ".").trimStart());
+  if (!match) return null;
+  const n = Number(match[0]);
+  return Number.isFinite(n) ? n : null;
+}
+
+const DURATION = /(\d+(?:\.\d+)?)[ \t]*([dhms])/g;
+const UNIT_SECONDS: Record<string, number> = { d: 86400, h: 3600, m: 60, s: 1 };
+
+/** Whole seconds of a text such as "1d 2h 3m 4s" or "0 hours 42 minutes"; null without any such pair. */
+export function parseDuration(text: unknown): number | null {
+  if (typeof text !== "string") return null;
+  let total = 0;
+  let found = false;
+  for (const m of text.matchAll(DURATION)) {
+    total += Number(m[1]) * UNIT_SECONDS[m[2]!]!;
+    found = true;
+  }
+  return found && Number.isFinite(total) ? Math.round(total) : null;
+}
+
+/**
+ * The part of a G-code that the header reading scans: the whole text, or for a long one its first
+ * and last 400000 characters joined by a line break. Each UTF-16 unit of the decoded text comes from
+ * at most three bytes, so a large file is surely long and only its two ends are decoded (UTF-8
+ * decoding resynchronises within three bytes, so the ends decode exactly as in the whole text).
+ */
+export function headerText(bytes: Uint8Array): string {
+  const buf = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  if (buf.length > 3 * SCAN_WHOLE_MAX) {
+    const edge = 3 * SCAN_END + 12;
+    const head = buf.toString("utf8", 0, edge).slice(0, SCAN_END);
+    const tail = buf.toString("utf8", buf.length - edge).slice(-SCAN_END);
+    return `${head}\n${tail}`;
+  }
+  const text = buf.toString("utf8");
+  return text.length > SCAN_WHOLE_MAX ? `${text.slice(0, SCAN_END)}\n${text.slice(-SCAN_END)}` : text;
+}
+
+/** What the comment lines of a G-code say. */
+export interface GcodeFigures {
+  /** One figure per filament; estimated from the filament length when `estimated`. */
+  grams: number[];
+  estimated: boolean;
+  seconds: number | null;
+  colors: string[];
+  types: string[];
+  banner: string | null;
+}
+
+const escapeKey = (key: string) => key.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** A comment key: semicolon, blanks, the key in any case, blanks, a separator, blanks, the value. */
+function keyPattern(key: string, separators: string, valueEnd = ""): RegExp {
+  return new RegExp(`;[ \\t]*${escapeKey(key)}[ \\t]*[${separators}][ \\t]*([^\\r\\n${valueEnd}]*)`, "i");
+}
+
+type Finder = (text: string) => string | null;
+
+/** The first occurrence of a key; a value that is empty after trimming counts as the key missing. */
+function finder(pattern: RegExp): Finder {
+  return (text) => {
+    const value = pattern.exec(text)?.[1]?.trim();
+    return value ? value : null;
+  };
+}
+
+/**
+ * "estimated printing time" may be followed by any text without a separator (a mode name) before
+ * its ":" or "=". Searched line by line so that a long line without a separator is passed over once.
+ */
+const estimatedPrintingTime: Finder = (text) => {
+  const start = /;[ \t]*estimated printing time/gi;
+  for (let m = start.exec(text); m; m = start.exec(text)) {
+    let i = start.lastIndex;
+    for (; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 10 || c === 13) break;
+      if (c === 58 || c === 61) {
+        let stop = i + 1;
+        for (; stop < text.length; stop++) {
+          const d = text.charCodeAt(stop);
+          if (d === 59 || d === 10 || d === 13) break;
+        }
+        const value = text.slice(i + 1, stop).trim();
+        return value ? value : null;
+      }
+    }
+    start.lastIndex = i;
+  }
+  return null;
+};
+
+/** The first key of a list that is present with a value wins, even when that value holds nothing useful. */
+function firstValue(text: string, finders: readonly Finder[]): string | null {
+  for (const find of finders) {
+    const value = find(text);
+    if (value !== null) return value;
+  }
+  return null;
+}
+
+/** Items of a list value: split at commas and semicolons, trimmed, empty items dropped. */
+function listItems(value: string | null): string[] {
+  if (value === null) return [];
+  return value
+    .split(/[,;]/)
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function numberItems(value: string | null): number[] {
+  const out: number[] = [];
+  for (const item of listItems(value)) {
+    const n = readNumber(item);
+    if (n !== null) out.push(n);
+  }
+  return out;
+}
+
+const GRAM_KEYS: readonly Finder[] = [
+  finder(keyPattern("total filament weight [g]", ":=")),
+  finder(keyPattern("filament used [g]", ":=")),
+  finder(keyPattern("total filament used [g]", ":=")),
+  finder(/;[ \t]*plastic weights?[ \t]*:[ \t]*([0-9.,]+)[ \t]*g/i),
+];
+/** Cura's length in metres: "filament used" directly followed by ":". */
+const METRES_KEY = finder(/;[ \t]*filament used:[ \t]*([^\r\n]*)/i);
+const MILLIMETRES_KEY = finder(keyPattern("filament used [mm]", ":="));
+
+const TIME_KEYS: readonly Finder[] = [
+  finder(keyPattern("total estimated time", ":=", ";")),
+  estimatedPrintingTime,
+  finder(keyPattern("model printing time", ":=", ";")),
+  finder(keyPattern("build time", ":")),
+];
+const TIME_SECONDS = /;[ \t]*(?:PRINT\.)?[Tt][Ii][Mm][Ee]:(\d+(?:\.\d+)?)[ \t]*$/m;
+
+const COLOUR_KEYS: readonly Finder[] = [
+  finder(keyPattern("filament_colour", "=")),
+  finder(keyPattern("filament_color", "=")),
+];
+const TYPE_KEYS: readonly Finder[] = [
+  finder(keyPattern("filament_type", "=")),
+  finder(keyPattern("MATERIAL", ":")),
+];
+
+const BANNERS: readonly RegExp[] = [
+  /^;[ \t]*generated (?:by|with)[ \t]+(\S[^\r\n]*)/im,
+  /^;[ \t]*((?:BambuStudio|OrcaSlicer)[^\r\n]*)/im,
+  /^;FLAVOR:[ \t]*(\S[^\r\n]*)/m,
+];
+
+/** Reads the figures of a G-code text (already cut to its scanned part by `headerText`). */
+export function readFigures(text: string): GcodeFigures {
+  let grams = numberItems(firstValue(text, GRAM_KEYS));
+  let estimated = false;
+  if (grams.length === 0) {
+    let metres = numberItems(METRES_KEY(text)?.replace(/m\b/g, "") ?? null);
+    if (metres.length === 0) metres = numberItems(MILLIMETRES_KEY(text)).map((mm) => mm / 1000);
+    if (metres.length > 0) {
+      grams = metres.map((m) => round1(m * GRAMS_PER_METRE));
+      estimated = true;
+    }
+  }
+
+  let seconds = parseDuration(firstValue(text, TIME_KEYS));
+  if (seconds === null) {
+    const m = TIME_SECONDS.exec(text);
+    if (m) seconds = Math.round(Number(m[1]));
+  }
+
+  let banner: string | null = null;
+  for (const pattern of BANNERS) {
+    const m = pattern.exec(text);
+    if (m) {
+      banner = m[1]!.trim().slice(0, BANNER_MAX);
+      break;
+    }
+  }
+
+  return {
+    grams,
+    estimated,
+    seconds,
+    colors: listItems(firstValue(text, COLOUR_KEYS)).map((c) => c.toUpperCase()),
+    types: listItems(firstValue(text, TYPE_KEYS)),
+    banner,
+  };
+}
+
+function emptyAnswer(name: unknown, kind: "gcode" | "3mf"): SlicedFile {
+  return {
+    file: typeof name === "string" ? name.slice(0, FILE_NAME_MAX) : "",
+    kind,
+    sliced: false,
+    source: null,
+    plates: [],
+    project_filaments: [],
+    warnings: [],
+  };
+}
+
+function emptyPlate(index: number | null): SlicedPlate {
+  return {
+    index,
+    name: null,
+    seconds: null,
+    hours: null,
+    grams: null,
+    printer: null,
+    nozzle: null,
+    objects: [],
+    filaments: [],
+  };
+}
+
+/** A slice information that writes 0 for a figure does not know it: 0 s or 0 g is no figure. */
+const isMissing = (x: number | null) => x === null || x === 0;
+
+/** Sorts the plates, gives each its hours, and its grams from its filaments when it has none. */
+function finish(answer: SlicedFile): SlicedFile {
+  answer.plates.sort((a, b) => (a.index ?? 0) - (b.index ?? 0));
+  for (const plate of answer.plates) {
+    plate.hours = plate.seconds === null ? null : Math.round(plate.seconds / 36) / 100;
+    if (isMissing(plate.grams)) {
+      const total = sum(plate.filaments.map((f) => f.grams ?? 0));
+      if (total > 0) plate.grams = round2(total);
+    }
+  }
+  return answer;
+}
+
+const isBinaryGcode = (bytes: Uint8Array) =>
+  bytes.length >= 4 && bytes[0] === 0x47 && bytes[1] === 0x43 && bytes[2] === 0x44 && bytes[3] === 0x45;
+
+const isZip = (bytes: Uint8Array) =>
+  bytes.length > 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+
+/** Reads a slicer file: a ZIP is a 3MF, anything else G-code. */
+export function parseSliced(bytes: Uint8Array, name: unknown): SlicedFile {
+  return isZip(bytes) ? parse3mf(bytes, name) : parseGcode(bytes, name);
+}
+
+export function parseGcode(bytes: Uint8Array, name: unknown): SlicedFile {
+  const answer = emptyAnswer(name, "gcode");
+  if (isBinaryGcode(bytes)) {
+    answer.warnings.push(WARNINGS.binary);
+    return finish(answer);
+  }
+  const figures = readFigures(headerText(bytes));
+  const grams = figures.grams.length > 0 ? round2(sum(figures.grams)) : null;
+  if (figures.seconds === null && grams === null) {
+    answer.warnings.push(WARNINGS.nothing);
+    return finish(answer);
+  }
+  answer.sliced = true;
+  answer.source = figures.banner ? `G-code · ${figures.banner}` : "G-code";
+  const plate = emptyPlate(1);
+  plate.seconds = figures.seconds;
+  plate.grams = grams;
+  plate.filaments = figures.grams.map((g, i) => ({
+    slot: i + 1,
+    type: figures.types[i] ?? figures.types[0] ?? "",
+    color: figures.colors[i] ?? "",
+    grams: g,
+    meters: null,
+  }));
+  answer.plates.push(plate);
+  if (figures.seconds === null) answer.warnings.push(WARNINGS.noTime);
+  if (grams === null) answer.warnings.push(WARNINGS.noGrams);
+  if (figures.estimated) answer.warnings.push(WARNINGS.estimated);
+  return finish(answer);
+}
+
+// --- 3MF metadata (XML read by tags and attributes, entities left as they stand) ---
+
+/** The bodies of every `<tag …>…</tag>` element, in order; a self-closing one has an empty body. */
+function elementBodies(xml: string, tag: string): string[] {
+  const out: string[] = [];
+  const open = `<${tag}`;
+  const close = `</${tag}`;
+  let at = 0;
+  for (;;) {
+    const start = xml.indexOf(open, at);
+    if (start < 0) break;
+    const after = xml.charCodeAt(start + open.length);
+    // only the tag itself, not a longer name that begins like it
+    if (!(after === 62 || after === 47 || after === 32 || after === 9 || after === 10 || after === 13)) {
+      at = start + open.length;
+      continue;
+    }
+    const tagEnd = xml.indexOf(">", start);
+    if (tagEnd < 0) break;
+    if (xml[tagEnd - 1] === "/") {
+      out.push("");
+      at = tagEnd + 1;
+      continue;
+    }
+    const end = xml.indexOf(close, tagEnd);
+    if (end < 0) break;
+    out.push(xml.slice(tagEnd + 1, end));
+    at = end + close.length;
+  }
+  return out;
+}
+
+/** The attribute text of every opening `<tag …>` in a fragment, in order. */
+function openingTags(xml: string, tag: string): string[] {
+  const out: string[] = [];
+  const open = `<${tag}`;
+  let at = 0;
+  for (;;) {
+    const start = xml.indexOf(open, at);
+    if (start < 0) break;
+    const after = xml.charCodeAt(start + open.length);
+    if (!(after === 62 || after === 47 || after === 32 || after === 9 || after === 10 || after === 13)) {
+      at = start + open.length;
+      continue;
+    }
+    const tagEnd = xml.indexOf(">", start);
+    if (tagEnd < 0) break;
+    out.push(xml.slice(start + open.length, tagEnd));
+    at = tagEnd + 1;
+  }
+  return out;
+}
+
+const attributePatterns = new Map<string, RegExp>();
+
+function attribute(tagText: string, name: string): string | undefined {
+  let pattern = attributePatterns.get(name);
+  if (!pattern) {
+    pattern = new RegExp(`(?:^|\\s)${name}\\s*=\\s*"([^"]*)"`);
+    attributePatterns.set(name, pattern);
+  }
+  return pattern.exec(tagText)?.[1];
+}
+
+/** The key/value pairs of the metadata elements of a fragment; the first of a key counts. */
+function metadata(body: string): Map<string, string> {
+  const pairs = new Map<string, string>();
+  for (const tag of openingTags(body, "metadata")) {
+    const key = attribute(tag, "key");
+    const value = attribute(tag, "value");
+    if (key !== undefined && value !== undefined && !pairs.has(key)) pairs.set(key, value);
+  }
+  return pairs;
+}
+
+function slicePlates(xml: string): SlicedPlate[] {
+  return elementBodies(xml, "plate").map((body) => {
+    const meta = metadata(body);
+    const plate = emptyPlate(readNumber(meta.get("index")));
+    plate.seconds = readNumber(meta.get("prediction"));
+    plate.grams = readNumber(meta.get("weight"));
+    plate.printer = meta.get("printer_model_id") ?? null;
+    plate.nozzle = meta.get("nozzle_diameters") ?? null;
+    for (const tag of openingTags(body, "object")) {
+      const objectName = attribute(tag, "name");
+      if (objectName !== undefined) plate.objects.push(objectName);
+    }
+    plate.filaments = openingTags(body, "filament").map((tag) => ({
+      slot: readNumber(attribute(tag, "id")),
+      type: attribute(tag, "type") ?? "",
+      color: (attribute(tag, "color") ?? "").toUpperCase(),
+      grams: readNumber(attribute(tag, "used_g")),
+      meters: readNumber(attribute(tag, "used_m")),
+    }));
+    return plate;
+  });
+}
+
+const textOf = (v: unknown) => (typeof v === "string" ? v : v == null ? "" : String(v));
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * Inflated bytes one 3MF may make this reader produce, all entries together. Each entry is already
+ * held to 512 MiB by the ZIP reader; without a total, an archive of many entries just under that
+ * would keep the server busy for minutes. Real sliced files stay far below it.
+ */
+export const INFLATE_BUDGET = 1024 * 1024 * 1024;
+
+/** Reads a 3MF project or sliced plate. A ZIP that cannot be opened or read fails as it stands. */
+export function parse3mf(bytes: Uint8Array, name: unknown): SlicedFile {
+  const answer = emptyAnswer(name, "3mf");
+  const zip = readZip(bytes);
+  let inflated = 0;
+  const read = (entry: string): Buffer => {
+    const data = zip.read(entry)!;
+    inflated += data.length;
+    if (inflated > INFLATE_BUDGET) throw new Error(`Entrada demasiado grande: ${entry}`);
+    return data;
+  };
+
+  if (zip.has(PROJECT_SETTINGS)) {
+    const text = read(PROJECT_SETTINGS).toString("utf8");
+    let settings: unknown;
+    try {
+      settings = JSON.parse(text);
+    } catch {
+      settings = undefined;
+    }
+    if (isRecord(settings)) {
+      const colours = settings.filament_colour;
+      const types = Array.isArray(settings.filament_type) ? settings.filament_type : [];
+      if (Array.isArray(colours)) {
+        answer.project_filaments = colours.map((c, i) => ({
+          slot: i + 1,
+          color: textOf(c).toUpperCase(),
+          type: textOf(types[i]),
+        }));
+      }
+      if (Array.isArray(settings.flush_volumes_matrix)) {
+        const matrix: number[] = [];
+        for (const item of settings.flush_volumes_matrix) {
+          const n = typeof item === "number" ? item : readNumber(textOf(item));
+          if (n !== null && Number.isFinite(n)) matrix.push(n);
+        }
+        answer.flush_matrix_mm3 = matrix;
+      }
+    } else {
+      answer.warnings.push(WARNINGS.projectSettings);
+    }
+  }
+
+  if (zip.has(SLICE_INFO)) {
+    const kept = slicePlates(read(SLICE_INFO).toString("utf8")).filter(
+      (p) => !isMissing(p.seconds) || !isMissing(p.grams) || p.filaments.some((f) => !isMissing(f.grams)),
+    );
+    if (kept.length > 0) {
+      answer.plates = kept;
+      answer.sliced = true;
+      answer.source = "slice_info.config";
+    }
+  }
+  // The first plate of each index is the one G-code and names attach to.
+  const byIndex = new Map<number | null, SlicedPlate>();
+  for (const plate of answer.plates) if (!byIndex.has(plate.index)) byIndex.set(plate.index, plate);
+
+  let plateGcode = false;
+  let estimatedUsed = false;
+  for (const entry of zip.names) {
+    const m = PLATE_GCODE.exec(entry);
+    if (!m) continue;
+    plateGcode = true;
+    const index = Number(m[1]);
+    // Only the entry's two ends are decoded; the inflated bytes are dropped after this plate.
+    const figures = readFigures(headerText(read(entry)));
+    let plate = byIndex.get(index);
+    if (!plate) {
+      plate = emptyPlate(index);
+      answer.plates.push(plate);
+      byIndex.set(index, plate);
+    }
+    if (isMissing(plate.seconds) && figures.seconds !== null) plate.seconds = figures.seconds;
+    if (plate.filaments.length === 0 && figures.grams.length > 0) {
+      plate.filaments = figures.grams.map((g, i) => ({
+        slot: i + 1,
+        type: figures.types[i] ?? "",
+        color: figures.colors[i] ?? "",
+        grams: g,
+        meters: null,
+      }));
+      if (figures.estimated) estimatedUsed = true;
+    }
+    if (isMissing(plate.grams) && figures.grams.length > 0) {
+      plate.grams = sum(figures.grams);
+      if (figures.estimated) estimatedUsed = true;
+    }
+    if (plate.seconds !== null || plate.grams !== null) {
+      answer.sliced = true;
+      answer.source ??= "gcode";
+    }
+  }
+  // Grams worked out from a length are as much a guess inside a 3MF as in a plain G-code: say so.
+  if (estimatedUsed) answer.warnings.push(WARNINGS.estimated);
+
+  if (zip.has(MODEL_SETTINGS)) {
+    for (const body of elementBodies(read(MODEL_SETTINGS).toString("utf8"), "plate")) {
+      const meta = metadata(body);
+      const id = readNumber(meta.get("plater_id"));
+      const plateName = meta.get("plater_name");
+      if (id === null || !plateName) continue;
+      const plate = byIndex.get(id);
+      if (plate) plate.name = plateName;
+    }
+  }
+
+  finish(answer);
+  if (!answer.sliced) answer.warnings.push(WARNINGS.notSliced);
+  if (!zip.has(MODEL) && !plateGcode) answer.warnings.push(WARNINGS.not3mf);
+  return answer;
+}
