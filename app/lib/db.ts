@@ -291,6 +291,17 @@ CREATE TABLE IF NOT EXISTS audit (
 );
 `;
 
+/**
+ * Indexes of our own for the ledger, which grows without bound: finding a move's reversal, the
+ * stock listing read from the index alone, and the newest-first list of moves. Created on every
+ * open, so older files gain them too.
+ */
+const LEDGER_INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_moves_reverses ON stock_moves(reverses_id);
+CREATE INDEX IF NOT EXISTS idx_moves_stock ON stock_moves(filament_id, type, kg, date);
+CREATE INDEX IF NOT EXISTS idx_moves_date ON stock_moves(date);
+`;
+
 /** Columns that older files lack, added in place (table, column, definition). */
 const ADDED_COLUMNS: ReadonlyArray<readonly [string, string, string]> = [
   ["products", "description", "TEXT NOT NULL DEFAULT ''"],
@@ -323,6 +334,7 @@ export function open(file: string): Store {
     // A committed change must survive a power cut, not only a crash of the app.
     db.pragma("synchronous = FULL");
     db.exec(SCHEMA);
+    db.exec(LEDGER_INDEXES);
     for (const [table, column, definition] of ADDED_COLUMNS) {
       const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
       if (!columns.some((c) => c.name === column)) {

@@ -1,6 +1,8 @@
 // What the server hands to its core route modules and to the feature modules.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Store } from "../lib/db.ts";
+import type { Exporter } from "../lib/export.ts";
+import type { Service } from "../lib/service/index.ts";
 import type { Access } from "./access.ts";
 import type { ExtraHeaders, Json } from "./http.ts";
 import type { OnlineLink, RouteFn } from "./types.ts";
@@ -8,13 +10,11 @@ import type { OnlineLink, RouteFn } from "./types.ts";
 export interface CoreContext {
   route: RouteFn;
   store: Store;
-  // biome-ignore lint/suspicious/noExplicitAny: each area adds its own members to the business service.
-  service: any;
+  service: Service;
   access: Access;
   online: OnlineLink;
-  /** The exporter (CSV, bundle, snapshots), when loaded. */
-  // biome-ignore lint/suspicious/noExplicitAny: shaped by the export module.
-  exporter: any;
+  /** CSV exports, the CSV bundle, snapshots and the daily backup. */
+  exporter: Exporter;
   DATA: string;
   version: string;
   send(

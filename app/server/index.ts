@@ -8,12 +8,26 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import pkg from "../../package.json" with { type: "json" };
 import { open, type Store } from "../lib/db.ts";
+import { makeExporter } from "../lib/export.ts";
+import { makeService, type Service } from "../lib/service/index.ts";
 import { type Access, makeAccess } from "./access.ts";
 import type { CoreContext } from "./context.ts";
 import { b64, json, readBody, readJson, send } from "./http.ts";
 import { offlineLink } from "./offline-link.ts";
 import { makePipeline } from "./pipeline.ts";
+import { register as registerAuth } from "./routes/auth.ts";
+import { register as registerCatalogue } from "./routes/catalogue.ts";
+import { register as registerCategories } from "./routes/categories.ts";
 import { registerAudit, registerSettings, registerState } from "./routes/core.ts";
+import { register as registerDashboard } from "./routes/dashboard.ts";
+import { register as registerExport } from "./routes/export.ts";
+import { register as registerJobs } from "./routes/jobs.ts";
+import { register as registerNotes } from "./routes/notes.ts";
+import { register as registerPrint } from "./routes/print.ts";
+import { register as registerPurge } from "./routes/purge.ts";
+import { register as registerSlicer } from "./routes/slicer.ts";
+import { register as registerStock } from "./routes/stock.ts";
+import { register as registerUsers } from "./routes/users.ts";
 import { makeStaticServer } from "./static.ts";
 import type { OnlineLink, Route, RouteFn } from "./types.ts";
 
@@ -53,13 +67,14 @@ export interface LoadOptions {
   env?: NodeJS.ProcessEnv;
   /** Where unexpected failures are written. */
   log?: (line: string) => void;
+  /** Milliseconds since 1970 for sessions and the sign-in throttle; the system clock by default. */
+  clock?: () => number;
 }
 
 export interface LoadedServer {
   server: http.Server;
   store: Store;
-  // biome-ignore lint/suspicious/noExplicitAny: the business service grows one area at a time.
-  service: any;
+  service: Service;
   access: Access;
   backupNow(): Promise<void>;
   DATA: string;
@@ -74,8 +89,20 @@ export interface LoadedServer {
 /** Core route modules, in the order of the route table. */
 const CORE_ROUTES: ReadonlyArray<(ctx: CoreContext) => void> = [
   registerState,
+  registerAuth,
+  registerUsers,
   registerSettings,
+  registerCatalogue,
+  registerCategories,
+  registerStock,
+  registerPurge,
+  registerJobs,
+  registerNotes,
+  registerDashboard,
+  registerSlicer,
+  registerExport,
   registerAudit,
+  registerPrint,
 ];
 
 export async function loadServer(options: LoadOptions = {}): Promise<LoadedServer> {
@@ -86,11 +113,14 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
   const PLATAFORMA_URL = options.platformUrl ?? config.PLATAFORMA_URL;
 
   const store = open(join(DATA, "zelk.sqlite"));
-  const service = {};
-  const access = makeAccess(store);
+  const service = makeService(store);
+  const access = makeAccess(store, { now: options.clock });
   const online: OnlineLink = offlineLink;
-  const exporter = null;
-  let dailyBackup: ((folder: string) => Promise<unknown> | unknown) | null = null;
+  const exporter = makeExporter(store);
+  // The day's database snapshot and its rotation; the media store's module takes this over to add
+  // the videos once it is installed.
+  const dailyBackup: (folder: string) => Promise<unknown> | unknown = (folder) =>
+    exporter.dailyBackup(folder, 30);
 
   const routes: Route[] = [];
   let sealed = false;
@@ -143,13 +173,11 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
 
   async function backupNow(): Promise<void> {
     try {
-      if (dailyBackup) await dailyBackup(join(DATA, "backups"));
+      await dailyBackup(join(DATA, "backups"));
     } catch (e) {
       console.error(`Backup failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
-  // Filled in by the module that owns daily backups; kept as a variable so tests can see the seam.
-  dailyBackup = null;
 
   let closing: Promise<void> | null = null;
   function close(): Promise<void> {

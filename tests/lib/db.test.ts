@@ -61,7 +61,10 @@ describe("opening a database", () => {
       .map((r) => r.name);
     assert.deepEqual(indexes, [
       "idx_jobs_status",
+      "idx_moves_date",
       "idx_moves_filament",
+      "idx_moves_reverses",
+      "idx_moves_stock",
       "idx_product_media_product",
       "idx_product_media_video",
     ]);

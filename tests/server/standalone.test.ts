@@ -52,7 +52,10 @@ describe("standalone start", () => {
     const { child, lines } = await start({ ZELK_DATA: data, PORT: String(port), HOST: "127.0.0.1" });
     try {
       assert.deepEqual(lines, [`QUENTARO listo en http://127.0.0.1:${port}  (datos: ${data})`]);
-      const state = await (await fetch(`http://127.0.0.1:${port}/api/state`)).json();
+      const state = (await (await fetch(`http://127.0.0.1:${port}/api/state`)).json()) as Record<
+        string,
+        unknown
+      >;
       assert.equal(state.setup_needed, true);
       assert.equal(state.user, null);
       assert.equal(state.perms, null);

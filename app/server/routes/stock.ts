@@ -1,0 +1,19 @@
+// The stock ledger's routes: the stock listing, the moves (newest first), single and bulk moves,
+// and reversals. The rules live in the business service's stock area.
+import type { CoreContext } from "../context.ts";
+import { pathId } from "./catalogue.ts";
+
+export function register(ctx: CoreContext): void {
+  const { route, service, readJson } = ctx;
+  route("GET", /^\/api\/stock$/, () => service.stock());
+  route("GET", /^\/api\/moves$/, ({ url }) => service.listMoves(url.searchParams.get("filament_id")));
+  route("POST", /^\/api\/moves$/, async ({ req, user }) => service.addMove(await readJson(req), user?.id));
+  route("POST", /^\/api\/moves\/bulk$/, async ({ req, user }) =>
+    service.addMoves(await readJson(req), user?.id),
+  );
+  route("POST", /^\/api\/moves\/(\d+)\/reverse$/, async ({ req, user, params }) => {
+    const body = await readJson(req);
+    const note = body && typeof body === "object" ? body.note : undefined;
+    return service.reverseMove(pathId(params[0]), user?.id, note);
+  });
+}
