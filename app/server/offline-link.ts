@@ -6,5 +6,7 @@ export const offlineLink: OnlineLink = {
   updateState: () => ({ requerida: false, version: null }),
   marcarOwner: () => {},
   ownerUserId: () => null,
-  altaCentral: async () => ({ central: false, correo_enviado: null }),
+  altaCentral: async () => {
+    throw new Error("Sin conexión con el servicio en línea.");
+  },
 };

@@ -59,9 +59,25 @@ export interface OnlineLink {
   marcarOwner(userId: number): Promise<void> | void;
   /** The installation owner's user id, when the link knows one. */
   ownerUserId(): number | null;
-  /** Best-effort creation of the central account at first run. */
-  altaCentral(input: { username: string; email: string; password: string }): Promise<{
-    central: boolean;
-    correo_enviado: boolean | null;
+  /**
+   * Creates the central online account of an administrator and links this installation to it.
+   * `correo_enviado` is false when the service could not send its verification e-mail.
+   */
+  altaCentral(
+    username: string,
+    email: string,
+    user: LocalUserRow,
+  ): Promise<{
+    ok: boolean;
+    correo_enviado?: boolean;
   }>;
+}
+
+/** A row of the users table as the online link receives it (never the password). */
+export interface LocalUserRow {
+  id: number;
+  username: string;
+  role: Role;
+  email: string | null;
+  created_at: string;
 }

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import { after, before, describe, test } from "node:test";
 import { checkPassword, tokenDigest } from "../../app/lib/auth.ts";
+import type { OnlineLink } from "../../app/server/types.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../../app/shared/guard.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import {
@@ -10,6 +11,7 @@ import {
   sessionCookie,
   setupAdmin,
   signIn,
+  startWithLink,
   TEST_PASSWORD,
 } from "../support/users.ts";
 
@@ -460,4 +462,93 @@ describe("start-up state", () => {
       await server.stop();
     }
   });
+});
+
+describe("first user with the online link", () => {
+  /** A link that answers as the online service would, and notes every call. */
+  function fakeLink(alta: () => Promise<{ ok: boolean; correo_enviado?: boolean }>) {
+    const calls: string[] = [];
+    const link: OnlineLink = {
+      updateState: () => ({ requerida: false, version: null }),
+      marcarOwner: (id) => {
+        calls.push(`marcarOwner ${id}`);
+      },
+      ownerUserId: () => null,
+      altaCentral: async (username, email, row) => {
+        calls.push(`altaCentral ${username} ${email} ${row.id} ${row.role}`);
+        return alta();
+      },
+    };
+    return { link, calls };
+  }
+  const body = { username: "dueno", password: "abcdefghi1", email: "dueno@taller.test" };
+
+  const cases: [string, () => Promise<{ ok: boolean; correo_enviado?: boolean }>, unknown][] = [
+    ["account created, e-mail sent", async () => ({ ok: true, correo_enviado: true }), true],
+    ["account created, e-mail not sent", async () => ({ ok: true, correo_enviado: false }), false],
+  ];
+  for (const [name, alta, correo] of cases) {
+    test(`central true: ${name}`, async () => {
+      const { link, calls } = fakeLink(alta);
+      const server = await startWithLink(link);
+      try {
+        const r = await server.request("POST", "/api/setup", { json: body });
+        assert.equal(r.status, 200);
+        assert.deepEqual(r.json, { ok: true, central: true, correo_enviado: correo });
+        assert.deepEqual(calls, ["marcarOwner 1", "altaCentral dueno dueno@taller.test 1 admin"]);
+        assert.deepEqual(server.store.all("SELECT user_id, action, detail FROM audit ORDER BY id"), [
+          { user_id: 1, action: "user.setup", detail: "dueno" },
+          { user_id: 1, action: "online.alta-central", detail: "dueno" },
+        ]);
+        const state = await server.request("GET", "/api/state", { cookie: sessionCookie(r) });
+        assert.equal(state.json.user.username, "dueno");
+      } finally {
+        await server.stop();
+      }
+    });
+  }
+
+  const failures: [string, Partial<OnlineLink>][] = [
+    [
+      "the service is unreachable",
+      {
+        altaCentral: async () => {
+          throw new Error("ECONNREFUSED");
+        },
+      },
+    ],
+    ["the service refuses", { altaCentral: async () => ({ ok: false, correo_enviado: true }) }],
+    [
+      "the owner record fails as well",
+      {
+        marcarOwner: async () => {
+          throw new Error("sin almacén");
+        },
+        altaCentral: async () => {
+          throw new Error("sin almacén");
+        },
+      },
+    ],
+  ];
+  for (const [name, change] of failures) {
+    test(`central false and the local user works: ${name}`, async () => {
+      const { link } = fakeLink(async () => ({ ok: true, correo_enviado: true }));
+      const server = await startWithLink({ ...link, ...change });
+      try {
+        const r = await server.request("POST", "/api/setup", { json: body });
+        assert.equal(r.status, 200);
+        assert.deepEqual(r.json, { ok: true, central: false, correo_enviado: null });
+        assert.deepEqual(
+          server.store
+            .all("SELECT action FROM audit ORDER BY id")
+            .map((a) => (a as { action: string }).action),
+          ["user.setup"],
+        );
+        const state = await server.request("GET", "/api/state", { cookie: sessionCookie(r) });
+        assert.equal(state.json.user.username, "dueno");
+      } finally {
+        await server.stop();
+      }
+    });
+  }
 });

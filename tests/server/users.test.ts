@@ -1,13 +1,17 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { checkPassword } from "../../app/lib/auth.ts";
+import type { OnlineLink } from "../../app/server/types.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import {
   createEmployee,
   createUser,
+  type LinkedServer,
   type SignedIn,
+  sessionCookie,
   setupAdmin,
   signIn,
+  startWithLink,
   TEST_PASSWORD,
 } from "../support/users.ts";
 
@@ -266,5 +270,77 @@ describe("users", () => {
       assert.deepEqual([anon.status, anon.json], [401, { error: "Inicia sesión." }], `${method} ${path}`);
     }
     assert.ok(await signIn(server, "dueno"));
+  });
+});
+
+describe("installation owner recorded by the online link", () => {
+  /** The owner record as the online link keeps it: written once, never replaced. */
+  function recordingLink(initial: number | null) {
+    let owner = initial;
+    const link: OnlineLink = {
+      updateState: () => ({ requerida: false, version: null }),
+      marcarOwner: (id) => {
+        owner ??= id;
+      },
+      ownerUserId: () => owner,
+      altaCentral: async () => ({ ok: false }),
+    };
+    return link;
+  }
+
+  async function threeAdmins(server: LinkedServer): Promise<string[]> {
+    const setup = await server.request("POST", "/api/setup", {
+      json: { username: "uno", password: TEST_PASSWORD, email: "uno@taller.test" },
+    });
+    const first = sessionCookie(setup);
+    for (const username of ["dos", "tres"]) {
+      const r = await server.request("POST", "/api/users", {
+        cookie: first,
+        json: { username, password: TEST_PASSWORD, role: "admin" },
+      });
+      assert.equal(r.status, 200);
+    }
+    const cookies = [first];
+    for (const username of ["dos", "tres"]) {
+      const r = await server.request("POST", "/api/login", { json: { username, password: TEST_PASSWORD } });
+      cookies.push(sessionCookie(r));
+    }
+    return cookies;
+  }
+
+  test("the recorded owner is protected, and the oldest user is then deletable", async () => {
+    const server = await startWithLink(recordingLink(2));
+    try {
+      const [uno, , tres] = await threeAdmins(server);
+      const r = await server.request("DELETE", "/api/users/2", { cookie: uno });
+      assert.deepEqual(
+        [r.status, r.json],
+        [400, { error: "Es la cuenta del dueño de esta instalación: no se puede borrar." }],
+      );
+      const oldest = await server.request("DELETE", "/api/users/1", { cookie: tres });
+      assert.deepEqual([oldest.status, oldest.json], [200, { ok: true }]);
+      assert.deepEqual(
+        server.store.all<{ id: number }>("SELECT id FROM users ORDER BY id").map((u) => u.id),
+        [2, 3],
+      );
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test("a record pointing to a deleted user leaves the oldest user protected", async () => {
+    const server = await startWithLink(recordingLink(99));
+    try {
+      const [, dos] = await threeAdmins(server);
+      const r = await server.request("DELETE", "/api/users/1", { cookie: dos });
+      assert.deepEqual(
+        [r.status, r.json],
+        [400, { error: "Es la cuenta del dueño de esta instalación: no se puede borrar." }],
+      );
+      const other = await server.request("DELETE", "/api/users/3", { cookie: dos });
+      assert.deepEqual([other.status, other.json], [200, { ok: true }]);
+    } finally {
+      await server.stop();
+    }
   });
 });

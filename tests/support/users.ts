@@ -1,7 +1,21 @@
 // Signed-in users for tests: the first administrator through /api/setup, further users through
 // /api/users, each signed in through /api/login, so every test reaches the server the way the
 // browser client does.
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { open, type Store } from "../../app/lib/db.ts";
 import type { Action, Section } from "../../app/lib/perms.ts";
+import { makeAccess } from "../../app/server/access.ts";
+import type { CoreContext } from "../../app/server/context.ts";
+import { b64, json, readBody, readJson, send } from "../../app/server/http.ts";
+import { makePipeline } from "../../app/server/pipeline.ts";
+import { register as registerAuth } from "../../app/server/routes/auth.ts";
+import { registerState } from "../../app/server/routes/core.ts";
+import { register as registerUsers } from "../../app/server/routes/users.ts";
+import type { OnlineLink, Route, RouteFn } from "../../app/server/types.ts";
+import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../../app/shared/guard.ts";
 import type { Answer, TestServer } from "./server.ts";
 
 /** Rights to save for an employee; a section or right left out is not granted. */
@@ -106,4 +120,98 @@ export function createEmployee(
   options: { username?: string; password?: string; perms?: RightsInput } = {},
 ): Promise<SignedIn> {
   return createUser(server, adminCookie, { ...options, role: "user" });
+}
+
+export interface LinkedServer {
+  store: Store;
+  request(method: string, path: string, options?: { json?: unknown; cookie?: string }): Promise<Answer>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The state, sign-in and users routes behind the real pipeline, with the online link given by the
+ * test (the full server always starts with its own link). For the owner record and the central
+ * account at first run.
+ */
+export async function startWithLink(online: OnlineLink): Promise<LinkedServer> {
+  const dir = mkdtempSync(join(tmpdir(), "talvernix-link-"));
+  const store = open(join(dir, "zelk.sqlite"));
+  const access = makeAccess(store);
+  const routes: Route[] = [];
+  const route: RouteFn = (method, pattern, handler, options = {}) => {
+    routes.push({ method, pattern, handler, options });
+  };
+  // Only what these routes read; the business service and the exporter play no part in them.
+  const ctx = {
+    route,
+    store,
+    access,
+    online,
+    DATA: dir,
+    version: "0.0.0",
+    send,
+    json,
+    readBody,
+    readJson,
+    b64,
+  } as unknown as CoreContext;
+  registerState(ctx);
+  registerAuth(ctx);
+  registerUsers(ctx);
+  const handle = makePipeline({
+    routes,
+    host: "127.0.0.1",
+    hooks: {
+      sessionUser: (req) => access.sessionUser(req),
+      allowed: (user, method, path) => access.allowed(user, method, path),
+      updateState: () => online.updateState(),
+    },
+    serveStatic: () => false,
+    log: () => {},
+  });
+  const server = http.createServer((req, res) => void handle(req, res));
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  const port = (server.address() as { port: number }).port;
+
+  const request: LinkedServer["request"] = (method, path, o = {}) =>
+    new Promise((done, fail) => {
+      const body = o.json === undefined ? undefined : Buffer.from(JSON.stringify(o.json));
+      const headers: Record<string, string | number> = { Host: `127.0.0.1:${port}` };
+      if (method !== "GET") headers[WRITE_GUARD_HEADER] = WRITE_GUARD_TOKEN;
+      if (o.cookie) headers.Cookie = o.cookie;
+      if (body) {
+        headers["Content-Type"] = "application/json";
+        headers["Content-Length"] = body.length;
+      }
+      const req = http.request({ host: "127.0.0.1", port, method, path, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const buf = Buffer.concat(chunks);
+          const text = buf.toString("utf8");
+          const headerOrder: string[] = [];
+          for (let i = 0; i < res.rawHeaders.length; i += 2) headerOrder.push(res.rawHeaders[i]!);
+          done({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            headerOrder,
+            body: buf,
+            text,
+            json: text ? JSON.parse(text) : undefined,
+          });
+        });
+      });
+      req.on("error", fail);
+      req.end(body);
+    });
+
+  return {
+    store,
+    request,
+    async stop() {
+      await new Promise<void>((ok) => server.close(() => ok()));
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

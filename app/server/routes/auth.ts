@@ -15,6 +15,7 @@ import { now } from "../../lib/db.ts";
 import type { CoreContext } from "../context.ts";
 import { UserError } from "../errors.ts";
 import type { Json } from "../http.ts";
+import type { LocalUserRow } from "../types.ts";
 
 const NAME_MAX = 40;
 const EMAIL_MAX = 120;
@@ -83,9 +84,15 @@ export function register(ctx: CoreContext): void {
       let central = false;
       let correoEnviado: boolean | null = null;
       try {
-        const answer = await online.altaCentral({ username, email, password });
-        central = answer?.central === true;
-        if (central) correoEnviado = answer.correo_enviado ?? null;
+        const row = store.get<LocalUserRow>(
+          "SELECT id, username, role, email, created_at FROM users WHERE id = ?",
+          id,
+        );
+        if (row) {
+          const answer = await online.altaCentral(username, email, row);
+          central = answer?.ok === true;
+          if (central) correoEnviado = answer.correo_enviado ?? null;
+        }
       } catch {
         // No network or no credential store: the local user works and can link later.
       }
