@@ -292,14 +292,16 @@ CREATE TABLE IF NOT EXISTS audit (
 `;
 
 /**
- * Indexes of our own for the ledger, which grows without bound: finding a move's reversal, the
- * stock listing read from the index alone, and the newest-first list of moves. Created on every
- * open, so older files gain them too.
+ * Indexes of our own for the tables that grow without bound: finding a move's reversal, the
+ * stock listing read from the index alone, the newest-first list of moves, a job's consumption,
+ * and a delivery note's lines. Created on every open, so older files gain them too.
  */
-const LEDGER_INDEXES = `
+const GROWTH_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_moves_reverses ON stock_moves(reverses_id);
 CREATE INDEX IF NOT EXISTS idx_moves_stock ON stock_moves(filament_id, type, kg, date);
 CREATE INDEX IF NOT EXISTS idx_moves_date ON stock_moves(date);
+CREATE INDEX IF NOT EXISTS idx_moves_job ON stock_moves(job_id);
+CREATE INDEX IF NOT EXISTS idx_note_lines_note ON note_lines(note_id);
 `;
 
 /** Columns that older files lack, added in place (table, column, definition). */
@@ -334,7 +336,7 @@ export function open(file: string): Store {
     // A committed change must survive a power cut, not only a crash of the app.
     db.pragma("synchronous = FULL");
     db.exec(SCHEMA);
-    db.exec(LEDGER_INDEXES);
+    db.exec(GROWTH_INDEXES);
     for (const [table, column, definition] of ADDED_COLUMNS) {
       const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
       if (!columns.some((c) => c.name === column)) {

@@ -63,8 +63,10 @@ describe("opening a database", () => {
       "idx_jobs_status",
       "idx_moves_date",
       "idx_moves_filament",
+      "idx_moves_job",
       "idx_moves_reverses",
       "idx_moves_stock",
+      "idx_note_lines_note",
       "idx_product_media_product",
       "idx_product_media_video",
     ]);

@@ -123,6 +123,14 @@ describe("who may open them", () => {
     }
   });
 
+  test("after the session has expired the page also leads to the start page", async () => {
+    const late = await createEmployee(server, admin.cookie, { perms: { trabajos: { view: true } } });
+    assert.equal((await page(`/print/job/${jobId}`, late.cookie)).status, 200);
+    server.store.run("UPDATE sessions SET expires_at = 1 WHERE user_id = ?", late.id);
+    const answer = await page(`/print/job/${jobId}`, late.cookie);
+    assert.deepEqual([answer.status, answer.headers.location], [302, "/"]);
+  });
+
   test("an employee needs the view right of trabajos for a quote and of albaranes for a note", async () => {
     const quotes = await createEmployee(server, admin.cookie, { perms: { trabajos: { view: true } } });
     assert.equal((await page(`/print/job/${jobId}`, quotes.cookie)).status, 200);

@@ -46,10 +46,13 @@ export interface Dashboard {
   recent_jobs: JobListRow[];
 }
 
-/** Jobs per status, with what they charge (the agreed price where there is one). */
+/**
+ * Jobs per status, with what they charge (the agreed price where there is one). One pass over the
+ * table beats walking the status index, which would fetch every row's prices out of order.
+ */
 export const JOBS_BY_STATUS_QUERY = `SELECT status, count(*) AS n,
        total(coalesce(agreed_price, final_price)) AS amount
-  FROM jobs GROUP BY status`;
+  FROM jobs NOT INDEXED GROUP BY status`;
 
 /**
  * The done jobs of one month. The bounds select every day text that begins with "YYYY-MM-"

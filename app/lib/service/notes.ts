@@ -371,8 +371,14 @@ export function updateNote(store: Store, id: number, body: unknown, userId?: num
       note.id,
     );
     if (lines) {
-      store.run("DELETE FROM note_lines WHERE note_id = ?", note.id);
+      // The new lines go in before the old ones go out, so they never take back an old line's id
+      // (row ids restart after the highest one in use).
+      const last = store.get<{ id: number | null }>(
+        "SELECT max(id) AS id FROM note_lines WHERE note_id = ?",
+        note.id,
+      );
       insertLines(store, note.id, lines);
+      store.run("DELETE FROM note_lines WHERE note_id = ? AND id <= ?", note.id, last?.id ?? 0);
     }
     store.audit(userId, "note.update", note.number);
     return getNote(store, note.id);
