@@ -1,0 +1,82 @@
+import assert from "node:assert/strict";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { type DialogCommand, dialogCommand, findOnPath, systemDialog } from "../../app/main/dialog.ts";
+
+const dirs: string[] = [];
+after(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const TEXT = 'No se pudo abrir la base de datos: <b>"x"</b> & $(rm)\nCarpeta de datos: /tmp/d';
+
+describe("error dialog", () => {
+  test("Linux: zenity with the text as one argument and markup off, else kdialog, else none", () => {
+    const env = { DISPLAY: ":0" };
+    const zenity = dialogCommand("linux", "TALVERNIX", TEXT, env, (n) =>
+      n.includes("zenity") ? "/usr/bin/zenity" : null,
+    );
+    assert.deepEqual(zenity, {
+      command: "/usr/bin/zenity",
+      args: ["--error", "--no-markup", "--title=TALVERNIX", `--text=${TEXT}`],
+    });
+    const kdialog = dialogCommand("linux", "TALVERNIX", TEXT, env, (n) =>
+      n.includes("kdialog") ? "/usr/bin/kdialog" : null,
+    );
+    assert.deepEqual(kdialog, {
+      command: "/usr/bin/kdialog",
+      args: ["--title", "TALVERNIX", "--error", TEXT],
+    });
+    assert.equal(
+      dialogCommand("linux", "TALVERNIX", TEXT, env, () => null),
+      null,
+    );
+    assert.equal(
+      dialogCommand("linux", "TALVERNIX", TEXT, {}, () => "/usr/bin/zenity"),
+      null,
+      "no display, no box",
+    );
+  });
+
+  test("Windows: the texts travel in environment values, not in the script", () => {
+    const c = dialogCommand("win32", "TALVERNIX", TEXT, { SystemRoot: "C:\\Windows" })!;
+    assert.match(c.command, /powershell\.exe$/);
+    assert.ok(!c.args.join(" ").includes(TEXT));
+    assert.deepEqual(c.env, { ZELK_DIALOG_TITLE: "TALVERNIX", ZELK_DIALOG_TEXT: TEXT });
+  });
+
+  test("macOS: the texts are arguments of the script, not part of it", () => {
+    const c = dialogCommand("darwin", "TALVERNIX", TEXT, {})!;
+    assert.equal(c.command, "/usr/bin/osascript");
+    assert.deepEqual(c.args.slice(-2), ["TALVERNIX", TEXT]);
+    assert.ok(!c.args.slice(0, -2).some((a) => a.includes("base de datos")));
+  });
+
+  test("the text always reaches the console, then the box; a box that cannot start is no failure", async () => {
+    const lines: string[] = [];
+    const ran: DialogCommand[] = [];
+    const show = systemDialog({
+      platform: "win32",
+      env: {},
+      console: (l) => lines.push(l),
+      run: async (c) => {
+        ran.push(c);
+        throw new Error("spawn failed");
+      },
+    });
+    await show("TALVERNIX", TEXT);
+    assert.deepEqual(lines, [TEXT]);
+    assert.equal(ran.length, 1);
+  });
+
+  test("PATH lookup finds runnable files only", () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvernix-path-"));
+    dirs.push(dir);
+    writeFileSync(join(dir, "zenity"), "#!/bin/sh\n");
+    assert.equal(findOnPath(["zenity"], { PATH: dir }), null, "not executable yet");
+    chmodSync(join(dir, "zenity"), 0o755);
+    assert.equal(findOnPath(["kdialog", "zenity"], { PATH: `/nonexistent:${dir}` }), join(dir, "zenity"));
+  });
+});
