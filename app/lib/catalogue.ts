@@ -58,8 +58,10 @@ export function bool(): Validator {
 export function ref(table: CatalogueTable): Validator {
   const exists = `SELECT 1 FROM ${table} WHERE id = ?`;
   return (store, value) => {
-    if (isEmpty(value) || Number(value) === 0) return null;
-    const id = Number(value);
+    if (isEmpty(value)) return null;
+    // Only a number or its text names a row: Number(true) or Number([3]) would pass for an id.
+    const id = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
+    if (id === 0) return null;
     if (!Number.isSafeInteger(id) || !store.get(exists, id)) fail("Referencia no válida.");
     return id;
   };

@@ -71,11 +71,11 @@ function requiredName(value: unknown): string {
 function checkParent(store: Store, value: unknown, self: string[] = []): string | null {
   const parent = categoryName(value);
   if (!parent) return null;
-  const lower = parent.toLowerCase();
-  if (self.some((n) => n.toLowerCase() === lower)) fail("Una categoría no puede colgar de sí misma.");
   const found = byName(store, parent);
   if (!found) fail(`La categoría madre «${parent}» no existe. Créala primero.`);
   if (found.parent) fail(`«${found.name}» ya es una subcategoría: no puede tener subcategorías dentro.`);
+  const lower = found.name.toLowerCase();
+  if (self.some((n) => n.toLowerCase() === lower)) fail("Una categoría no puede colgar de sí misma.");
   return found.name;
 }
 

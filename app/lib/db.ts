@@ -453,6 +453,12 @@ function makeStore(db: Database.Database, file: string): Store {
 }
 
 /**
+ * Widest zero padding of a document number. The digits come from settings a user types; a huge
+ * value must not turn every numbering into an enormous string (codes are at most 40 characters).
+ */
+export const MAX_CODE_DIGITS = 40;
+
+/**
  * Next code of a numbered series (jobs, delivery notes, clients). Must run inside the caller's
  * transaction, together with the insert of the numbered row, so a failed insert leaves the
  * counter where it was.
@@ -478,7 +484,7 @@ export function nextCode(
   const exists = `SELECT 1 FROM ${table} WHERE ${column} = ?`;
   let code: string;
   do {
-    code = prefix + String(n).padStart(digits, "0");
+    code = prefix + String(n).padStart(Math.min(digits, MAX_CODE_DIGITS), "0");
     n += 1;
   } while (store.get(exists, code));
   store.setSetting(counterKey, n);

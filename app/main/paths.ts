@@ -4,12 +4,10 @@
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 
-// Build settings: the maker's website and the online service under it. Change them here only.
-/** The product website's host; links to it (or to its www name) may open in the default browser. */
-export const PRODUCT_HOST = "talvernix.es";
-export const PRODUCT_HOSTS: readonly string[] = [PRODUCT_HOST, `www.${PRODUCT_HOST}`];
-/** Default base address of the online service. */
-export const PLATAFORMA_URL_DEFAULT = `https://${PRODUCT_HOST}/plataforma`;
+// The maker's website and the online service under it are build settings of app/shared/product.ts.
+import { PLATAFORMA_URL_DEFAULT } from "../shared/product.ts";
+
+export { PLATAFORMA_URL_DEFAULT, PRODUCT_HOST, PRODUCT_HOSTS } from "../shared/product.ts";
 
 export const APP_FOLDER_NAME = "talvernix";
 /** The window's own browser profile (web storage, caches), inside the application folder. */

@@ -269,6 +269,20 @@ describe("altered envelopes", () => {
     });
   }
 
+  test("a copy relabelled for another account passes the account check but does not open", async () => {
+    // The header is the additional data: the digest cannot be swapped without breaking the tag.
+    const dir = await folder();
+    const { envelope } = await sealed(dir);
+    const bytes = await readFile(envelope);
+    accountDigest("Beatriz").copy(bytes, 36);
+    await writeFile(envelope, bytes);
+    assert.doesNotThrow(() => inspectHeader(bytes.subarray(0, HEADER), "Beatriz"));
+    const out = join(dir, "copy.zip");
+    await assert.rejects(decryptFile(envelope, out, PASSWORD, "Beatriz"), { message: CANNOT_OPEN });
+    assert.equal(await exists(out), false);
+    assert.deepEqual(await partials(dir), []);
+  });
+
   test("a wrong password fails and leaves an existing output as it was", async () => {
     const dir = await folder();
     const { envelope } = await sealed(dir);
@@ -323,6 +337,29 @@ describe("refusals", () => {
       );
     }
     assert.equal(await exists(join(dir, "copy.zip")), false);
+  });
+
+  test("the checks come in their order: size, format, account, password", async () => {
+    const dir = await folder();
+    const { envelope } = await sealed(dir);
+    const otherMagic = await readFile(envelope);
+    otherMagic.write("ZELKBK02", 0, "ascii");
+    const cases: [string, string, string, string][] = [
+      ["84 bytes", await fileWith(dir, "84.enc", Buffer.alloc(84)), "ana2", BAD_ENVELOPE_SIZE],
+      ["another version", await fileWith(dir, "v2.enc", otherMagic), "ana2", BAD_FORMAT],
+      ["another account", envelope, "ana2", OTHER_ACCOUNT],
+      ["a short password", envelope, "Ana", PASSWORD_PROBLEM],
+    ];
+    for (const [name, input, account, message] of cases) {
+      await assert.rejects(decryptFile(input, join(dir, "copy.zip"), "corta", account), { message }, name);
+    }
+    // Encrypting looks at the input's size before the password.
+    const empty = await fileWith(dir, "empty.bin", Buffer.alloc(0));
+    await assert.rejects(encryptFile(empty, join(dir, "new.enc"), "corta", "Ana"), {
+      message: BAD_INPUT_SIZE,
+    });
+    assert.equal(await exists(join(dir, "copy.zip")), false);
+    assert.equal(await exists(join(dir, "new.enc")), false);
   });
 
   test("an envelope of 85 bytes is a size it accepts and fails only on its content", async () => {

@@ -44,7 +44,7 @@ const audits = () => store.get<{ n: number }>("SELECT count(*) AS n FROM audit")
 
 describe("validators", () => {
   test("each gives its stored value or its refusal", () => {
-    store.run("INSERT INTO materials (id, name) VALUES (3, 'PLA')");
+    store.run("INSERT INTO materials (id, name) VALUES (1, 'ABS'), (3, 'PLA')");
     const bad = (message: string) => [REFUSED, message, 400];
     const number = bad("Hay un número no válido.");
     const cases: [string, (v: unknown) => unknown, unknown, unknown][] = [
@@ -87,6 +87,9 @@ describe("validators", () => {
       ["ref", (v) => ref("materials")(store, v), 4, bad("Referencia no válida.")],
       ["ref", (v) => ref("materials")(store, v), "x", bad("Referencia no válida.")],
       ["ref", (v) => ref("materials")(store, v), 3.5, bad("Referencia no válida.")],
+      ["ref", (v) => ref("materials")(store, v), "0", null],
+      ["ref", (v) => ref("materials")(store, v), true, bad("Referencia no válida.")],
+      ["ref", (v) => ref("materials")(store, v), [3], bad("Referencia no válida.")],
     ];
     for (const [name, validate, input, expected] of cases) {
       assert.deepEqual(

@@ -102,6 +102,15 @@ describe("opening", () => {
       });
       assert.equal(await exists(file), false);
     });
+
+    test(`refuses before looking at an unreadable file: ${name}`, async () => {
+      const file = await fresh();
+      await writeFile(file, "{no es json");
+      const f = facility();
+      await assert.rejects(open(file, f), { message });
+      assert.equal(await readFile(file, "utf8"), "{no es json");
+      if (f && "calls" in f) assert.deepEqual(f.calls, { encrypt: 0, decrypt: 0 });
+    });
   }
 
   test("the plain-text backend name only matters on Linux", async () => {

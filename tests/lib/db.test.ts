@@ -228,6 +228,7 @@ describe("document numbering", () => {
       next: 2,
     },
     { name: "an empty prefix", prefix: "", digits: 4, code: "0001", next: 2 },
+    { name: "huge padding is capped", prefix: "", digits: 1e9, code: `${"0".repeat(39)}1`, next: 2 },
   ];
   for (const c of cases) {
     test(c.name, () => {

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import { after, before, describe, test } from "node:test";
 import { checkPassword, tokenDigest } from "../../app/lib/auth.ts";
+import type { Store } from "../../app/lib/db.ts";
 import type { OnlineLink } from "../../app/server/types.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../../app/shared/guard.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
@@ -308,6 +309,61 @@ describe("sign-in throttle", () => {
   test("an unknown name is throttled like a known one", async () => {
     for (let i = 0; i < 5; i++) assert.equal((await login(server, "fantasma", "x")).status, 401);
     assert.equal((await login(server, "fantasma", "x")).status, 429);
+  });
+});
+
+describe("a session and its audit row are one write", () => {
+  /** Makes the store's audit fail for one action, as a full disk or a locked file would. */
+  function failAudit(store: Store, action: string): void {
+    const audit = store.audit.bind(store);
+    store.audit = (userId, what, detail) => {
+      if (what === action) throw new Error("disco lleno");
+      audit(userId, what, detail);
+    };
+  }
+  const sessions = (store: Store) => Number(store.get("SELECT count(*) AS n FROM sessions")!.n);
+
+  test("sign-in: no session is left when its audit row cannot be written", async () => {
+    const server = await startTestServer();
+    try {
+      await setupAdmin(server, { username: "ana" });
+      const before = sessions(server.store);
+      failAudit(server.store, "user.login");
+      const r = await login(server, "ana", TEST_PASSWORD);
+      assert.equal(r.status, 500);
+      assert.equal(r.headers["set-cookie"], undefined);
+      assert.equal(sessions(server.store), before);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test("first user: the central account's audit row goes when the session cannot be stored", async () => {
+    const server = await startWithLink({
+      updateState: () => ({ requerida: false, version: null }),
+      marcarOwner: () => {},
+      ownerUserId: () => null,
+      altaCentral: async () => ({ ok: true, correo_enviado: true }),
+    });
+    try {
+      const run = server.store.run.bind(server.store);
+      server.store.run = (sql, ...params) => {
+        if (sql.startsWith("INSERT INTO sessions")) throw new Error("disco lleno");
+        return run(sql, ...params);
+      };
+      const r = await server.request("POST", "/api/setup", {
+        json: { username: "dueno", password: TEST_PASSWORD, email: "dueno@taller.test" },
+      });
+      assert.equal(r.status, 500);
+      assert.equal(r.headers["set-cookie"], undefined);
+      assert.deepEqual(
+        server.store.all<{ action: string }>("SELECT action FROM audit ORDER BY id").map((a) => a.action),
+        ["user.setup"],
+        "the user and its own audit row were stored before the online call",
+      );
+    } finally {
+      await server.stop();
+    }
   });
 });
 

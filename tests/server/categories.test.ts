@@ -175,6 +175,7 @@ describe("changing categories", () => {
     const list = await ok("POST", "/api/categories", { name: "Imanes" });
     const llaveros = idOf(list, "Llaveros");
     const imanes = idOf(list, "Imanes");
+    const animales = idOf(list, "Animales");
     const cases: [string, unknown, number, string][] = [
       [`/api/categories/${imanes}`, { name: "" }, 400, "Escribe el nombre de la categoría."],
       ["/api/categories/9999", { name: "X" }, 404, "Esa categoría no existe."],
@@ -185,11 +186,18 @@ describe("changing categories", () => {
         400,
         "Una categoría no puede colgar de sí misma.",
       ],
+      // The parent must exist and not be a subcategory before it is compared with the category.
       [
         `/api/categories/${imanes}`,
         { name: "Nuevo", parent: "Nuevo" },
         400,
-        "Una categoría no puede colgar de sí misma.",
+        "La categoría madre «Nuevo» no existe. Créala primero.",
+      ],
+      [
+        `/api/categories/${animales}`,
+        { name: "Animales", parent: "animales" },
+        400,
+        "«Animales» ya es una subcategoría: no puede tener subcategorías dentro.",
       ],
       [
         `/api/categories/${imanes}`,

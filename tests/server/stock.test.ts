@@ -119,6 +119,9 @@ describe("POST /api/moves", () => {
 describe("POST /api/moves/bulk", () => {
   test("a bulk of 20 records 16", async () => {
     const items = Array.from({ length: 20 }, () => ({ filament_id: black, kg: 0.1 }));
+    const moveAudits = () =>
+      server.store.get<{ n: number }>("SELECT count(*) AS n FROM audit WHERE action = 'stock.move'")!.n;
+    const auditsBefore = moveAudits();
     const answer = await ok("POST", "/api/moves/bulk", {
       type: "out",
       source: "gcode",
@@ -128,9 +131,10 @@ describe("POST /api/moves/bulk", () => {
     assert.equal(answer.length, 16);
     for (const r of answer) assert.equal(typeof r.id, "number");
     assert.equal(counts().moves, 16);
-    assert.equal(
-      server.store.get<{ n: number }>("SELECT count(*) AS n FROM audit WHERE action = 'stock.move'")!.n >= 16,
-      true,
+    assert.equal(moveAudits(), auditsBefore + 16);
+    assert.deepEqual(
+      answer.map((r: { id: number }) => r.id),
+      server.store.all<{ id: number }>("SELECT id FROM stock_moves ORDER BY id").map((r) => r.id),
     );
   });
 

@@ -1,7 +1,7 @@
 // The catalogue's members of the business service: creating a client with its number from the
 // client series, and proposing the next free product code. The generic table machinery (lists,
 // validation, updates, deletions) lives in app/lib/catalogue.ts, which calls these.
-import { nextCode, now, type SqlValue, type Store } from "../db.ts";
+import { MAX_CODE_DIGITS, nextCode, now, type SqlValue, type Store } from "../db.ts";
 import { fail, text } from "./values.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: a request body is untrusted input read member by member.
@@ -56,7 +56,7 @@ export function nextProductCode(store: Store): string {
   const rawPrefix = settings.product_prefix;
   const prefix = (rawPrefix == null ? "" : String(rawPrefix)) || "ZK-";
   const digits = Math.floor(Number(settings.product_digits));
-  const width = Number.isFinite(digits) ? Math.max(1, digits) : 4;
+  const width = Number.isFinite(digits) ? Math.min(Math.max(1, digits), MAX_CODE_DIGITS) : 4;
   const lower = prefix.toLowerCase();
   // BigInt: a code typed by hand with a very long run of digits must still move the series on exactly.
   let highest = 0n;

@@ -96,9 +96,10 @@ export function register(ctx: CoreContext): void {
       } catch {
         // No network or no credential store: the local user works and can link later.
       }
-      if (central) store.audit(id, "online.alta-central", username);
-
-      const token = auth.createSession(store, id);
+      const token = store.tx(() => {
+        if (central) store.audit(id, "online.alta-central", username);
+        return auth.createSession(store, id);
+      });
       json(
         res,
         200,
@@ -128,8 +129,11 @@ export function register(ctx: CoreContext): void {
         throw new UserError(BAD_CREDENTIALS, 401);
       }
       auth.clearFailures(key);
-      const token = auth.createSession(store, user.id);
-      store.audit(user.id, "user.login");
+      const token = store.tx(() => {
+        const created = auth.createSession(store, user.id);
+        store.audit(user.id, "user.login");
+        return created;
+      });
       json(res, 200, { ok: true }, { "Set-Cookie": cookieHeader(token) });
     },
     { public: true },

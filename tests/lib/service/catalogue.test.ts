@@ -31,6 +31,7 @@ describe("next product code", () => {
     { name: "a longer number keeps its digits", digits: 2, codes: ["P-99"], next: "P-100" },
     { name: "digits not a number gives 4", digits: "mucho", codes: ["P-3"], next: "P-0004" },
     { name: "digits below 1 gives 1", digits: 0, codes: ["P-3"], next: "P-4" },
+    { name: "huge digits are capped at 40", digits: 1e9, codes: [], next: `P-${"0".repeat(39)}1` },
     {
       name: "very long runs of digits stay exact",
       codes: ["P-99999999999999999999"],

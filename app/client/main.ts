@@ -1,0 +1,23 @@
+// The browser client's entry: applies the stored colour scheme, supplies the client's flow to the
+// helpers, wires the shell, registers the service worker (only so the client can be installed as
+// an app) and starts.
+import { prefetch } from "./api.ts";
+import { provideFlow } from "./flow.ts";
+import { warmFormats } from "./format.ts";
+import { findRoute } from "./router.ts";
+import { showAuth } from "./screens/auth.ts";
+import { showActualizacion } from "./screens/update.ts";
+import { installShell, start } from "./shell.ts";
+import { applyTheme, storedTheme } from "./theme.ts";
+
+applyTheme(storedTheme());
+provideFlow({ start, showAuth, showActualizacion });
+
+// The script is the page's last element, so everything it needs is already parsed.
+installShell();
+// The first screen's data travels beside /api/state instead of after it.
+prefetch(findRoute(location.hash || "#/").row.prefetch ?? []);
+void start("load");
+// Both calls are on the wire now: prepare the number formats meanwhile.
+warmFormats();
+if ("serviceWorker" in navigator) navigator.serviceWorker.register("/sw.js").catch(() => {});

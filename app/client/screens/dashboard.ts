@@ -1,0 +1,116 @@
+// The dashboard ("#/"): stock per material, open quotes, jobs being printed, the month's finished
+// work and goods on deposit as tiles; low stock, the latest jobs and the latest filament moves.
+
+import { html, type SafeHtml } from "../../shared/html.ts";
+import { GET } from "../api.ts";
+import { badge, JOB_ST, tag } from "../badges.ts";
+import { filamentColor } from "../colors.ts";
+import { dateEs, eur, fnum, kg } from "../format.ts";
+import { icon } from "../icons.ts";
+import type { DashboardAnswer, DashboardJob } from "../types.ts";
+import { bindGo, setHtml, setTitle, view } from "../ui.ts";
+
+function tile(label: string, value: string, sub?: string, tone = ""): SafeHtml {
+  return html`<div class="tile${tone ? ` ${tone}` : ""}">
+    <div class="tile-label">${label}</div>
+    <div class="tile-value">${value}</div>
+    ${sub && html`<div class="tile-sub">${sub}</div>`}
+  </div>`;
+}
+
+export function swatch(color: string | null): SafeHtml {
+  return color
+    ? html`<span class="swatch" style="background:${color}"></span>`
+    : html`<span class="swatch none"></span>`;
+}
+
+/** The agreed price when there is one (0 included), else the computed price. */
+export function jobPrice(job: Pick<DashboardJob, "agreed_price" | "final_price">): number {
+  return job.agreed_price !== null && job.agreed_price !== undefined ? job.agreed_price : job.final_price;
+}
+
+function card(
+  title: string,
+  iconName: Parameters<typeof icon>[0],
+  action: SafeHtml | null,
+  body: SafeHtml,
+): SafeHtml {
+  return html`<section class="card">
+    <div class="card-head"><h2>${icon(iconName)}<span>${title}</span></h2>${action}</div>
+    ${body}
+  </section>`;
+}
+
+export async function viewDashboard(): Promise<void> {
+  setTitle(
+    "Panel",
+    html`<a class="btn primary" href="#/calculadora">${icon("calculator")}<span>Nuevo presupuesto</span></a>`,
+  );
+  const v = view();
+  const d = await GET<DashboardAnswer>("/api/dashboard");
+
+  const count = (status: string) => d.jobs.find((j) => j.status === status)?.n ?? 0;
+  const stock = Object.entries(d.stock ?? {});
+  const tiles = html`<div class="tiles">
+    ${stock.length ? stock.map(([material, value]) => tile(`Stock ${material}`, kg(value))) : tile("Stock", "—")}
+    ${tile("Presupuestos abiertos", String(count("presupuesto") + count("aceptado")))}
+    ${tile("Imprimiendo", String(count("imprimiendo")))}
+    ${tile("Terminado este mes", eur(d.month.amount), `${d.month.n} trabajo(s) · coste ${eur(d.month.cost)}`)}
+    ${tile(
+      "En depósito",
+      `${fnum(d.notes.pending_units, 0)} ud.`,
+      `${d.notes.open} albarán(es) · vendido ${eur(d.notes.due)}`,
+    )}
+  </div>`;
+
+  const low = d.low.length
+    ? html`<div class="table-wrap"><table>
+        <thead><tr><th>Material</th><th>Color</th><th class="num">Actual</th><th class="num">Mínimo</th></tr></thead>
+        <tbody>${d.low.map(
+          (f) => html`<tr>
+            <td>${f.material}</td>
+            <td><span class="color-name">${swatch(filamentColor(f))}${f.color}</span></td>
+            <td class="num bad-text">${kg(f.current_kg)}</td>
+            <td class="num">${kg(f.min_kg)}</td>
+          </tr>`,
+        )}</tbody>
+      </table></div>`
+    : html`<p class="empty">Nada por debajo del mínimo. Pon el stock mínimo de cada color en Stock para recibir avisos.</p>`;
+
+  const jobs = d.recent_jobs.length
+    ? html`<div class="table-wrap"><table class="rows">
+        <tbody>${d.recent_jobs.map(
+          (j) => html`<tr class="clickable" data-go="#/trabajo/${j.id}">
+            <td class="nowrap"><div class="strong mono">${j.code ?? "—"}</div><div class="sub">${dateEs(j.date)}</div></td>
+            <td class="grow"><div>${j.description || "—"}</div><div class="sub">${j.client_name ?? ""}</div></td>
+            <td class="num"><div class="strong">${eur(jobPrice(j))}</div><div class="sub">${badge(JOB_ST, j.status)}</div></td>
+          </tr>`,
+        )}</tbody>
+      </table></div>`
+    : html`<p class="empty">Todavía no hay trabajos.</p>`;
+
+  const moves = d.recent_moves.length
+    ? html`<div class="table-wrap"><table class="rows">
+        <tbody>${d.recent_moves.map(
+          (m) => html`<tr>
+            <td class="nowrap">${dateEs(m.date)}</td>
+            <td>${m.type === "in" ? tag("Entrada", "good") : tag("Salida", "warn")}</td>
+            <td class="grow"><span class="color-name">${swatch(filamentColor(m))}${m.material} · ${m.color}</span></td>
+            <td class="num strong">${kg(m.kg)}</td>
+            <td class="sec soft">${m.source}</td>
+          </tr>`,
+        )}</tbody>
+      </table></div>`
+    : html`<p class="empty">Todavía no hay movimientos.</p>`;
+
+  setHtml(
+    v,
+    html`${tiles}
+    <div class="grid-2">
+      ${card("Stock bajo", "warning", html`<a class="btn small" href="#/stock">Ver stock</a>`, low)}
+      ${card("Últimos trabajos", "clipboard", html`<a class="btn small" href="#/trabajos">Todos</a>`, jobs)}
+    </div>
+    ${card("Últimos movimientos de filamento", "spool", null, moves)}`,
+  );
+  bindGo(v);
+}

@@ -1,0 +1,410 @@
+// The settings screen ("#/ajustes"): business data, cost parameters and numbering in one form; the
+// materials, printers and accessories as editable tables; the user's own password and, for
+// administrators, the users and their section rights.
+
+import { html, type SafeHtml } from "../../shared/html.ts";
+import { DEL, GET, POST, PUT } from "../api.ts";
+import { tag } from "../badges.ts";
+import { cache, load } from "../cache.ts";
+import { dateEs, numField, numIn } from "../format.ts";
+import { attrs, field, inp } from "../forms.ts";
+import { type IconName, icon } from "../icons.ts";
+import { isAdmin, session } from "../session.ts";
+import type { PermsAnswer, Rights, UserRow } from "../types.ts";
+import { confirmBox, fail, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
+
+/** How a settings field is shown and sent: text as typed, a number, a percentage (×100 / ÷100). */
+type Kind = "text" | "number" | "percent" | "typed";
+interface SettingField {
+  label: string;
+  key: string;
+  kind: Kind;
+}
+
+const BUSINESS: readonly SettingField[] = [
+  { label: "Nombre", key: "company_name", kind: "text" },
+  { label: "NIF", key: "company_nif", kind: "text" },
+  { label: "Dirección", key: "company_address", kind: "text" },
+  { label: "Teléfono", key: "company_phone", kind: "text" },
+  { label: "Email", key: "company_email", kind: "text" },
+];
+
+const COSTS: readonly SettingField[] = [
+  { label: "Precio luz (€/kWh)", key: "kwh_price", kind: "number" },
+  { label: "Mano de obra (€/h)", key: "labor_rate", kind: "number" },
+  { label: "Posprocesado (€/h)", key: "post_rate", kind: "number" },
+  { label: "Margen de beneficio (%)", key: "margin", kind: "percent" },
+  { label: "Mantenimiento (%)", key: "maintenance", kind: "percent" },
+  { label: "Merma por fallos (%)", key: "waste", kind: "percent" },
+];
+
+const NUMBERING: readonly SettingField[] = [
+  { label: "Validez del presupuesto (días)", key: "quote_valid_days", kind: "number" },
+  { label: "Albarán: prefijo ({year} = año)", key: "note_prefix", kind: "text" },
+  { label: "Albarán: siguiente número", key: "note_next", kind: "number" },
+  { label: "Trabajo: prefijo", key: "job_prefix", kind: "text" },
+  { label: "Trabajo: siguiente número", key: "job_next", kind: "number" },
+  { label: "Cliente: siguiente número", key: "client_next", kind: "number" },
+  { label: "IVA por defecto (%)", key: "vat_rate", kind: "typed" },
+];
+
+const FOOTERS: readonly SettingField[] = [
+  { label: "Pie del presupuesto", key: "quote_footer", kind: "text" },
+  { label: "Pie del albarán", key: "note_footer", kind: "text" },
+];
+
+const FORM_FIELDS = [...BUSINESS, ...COSTS, ...NUMBERING, ...FOOTERS];
+
+/** The text a settings field shows for the stored value. */
+export function settingShown(kind: Kind, value: unknown): string {
+  if (kind === "percent") return numField(Number(value) * 100, 4);
+  if (kind === "number" || kind === "typed")
+    return typeof value === "number" ? numField(value) : String(value ?? "");
+  return String(value ?? "");
+}
+
+/** The value a settings field sends for the typed text. */
+export function settingSent(kind: Kind, text: string): string | number {
+  if (kind === "percent") return numIn(text) / 100;
+  if (kind === "number") return numIn(text);
+  return text;
+}
+
+/** The body of "Guardar ajustes": every field by its key, converted as its kind says. */
+export function settingsBody(typed: Readonly<Record<string, string>>): Record<string, string | number> {
+  const body: Record<string, string | number> = {};
+  for (const f of FORM_FIELDS) if (f.key in typed) body[f.key] = settingSent(f.kind, typed[f.key] ?? "");
+  return body;
+}
+
+function settingInput(f: SettingField, settings: Record<string, unknown>): SafeHtml {
+  const value = settingShown(f.kind, settings[f.key]);
+  const numeric = f.kind === "number" || f.kind === "percent" || f.kind === "typed";
+  return field(f.label, inp(f.key, value, { inputmode: numeric ? "decimal" : null, autocomplete: "off" }));
+}
+
+// ---- Editable tables ---------------------------------------------------------------------------
+
+interface Column {
+  label: string;
+  field: string;
+  numeric?: boolean;
+}
+interface EditableTable {
+  title: string;
+  icon: IconName;
+  table: "materials" | "printers" | "accessories";
+  columns: readonly Column[];
+}
+
+const TABLES: readonly EditableTable[] = [
+  {
+    title: "Materiales",
+    icon: "spool",
+    table: "materials",
+    columns: [
+      { label: "Material", field: "name" },
+      { label: "€/kg", field: "price_kg", numeric: true },
+      { label: "Densidad g/cm³", field: "density", numeric: true },
+    ],
+  },
+  {
+    title: "Impresoras",
+    icon: "printer",
+    table: "printers",
+    columns: [
+      { label: "Impresora", field: "name" },
+      { label: "Potencia W", field: "watts", numeric: true },
+      { label: "Vida útil h", field: "life_h", numeric: true },
+      { label: "Precio €", field: "price", numeric: true },
+    ],
+  },
+  {
+    title: "Accesorios",
+    icon: "cube",
+    table: "accessories",
+    columns: [
+      { label: "Accesorio", field: "name" },
+      { label: "Coste €", field: "unit_cost", numeric: true },
+    ],
+  },
+];
+
+function tableCard(t: EditableTable, rows: ReadonlyArray<Record<string, unknown>>): SafeHtml {
+  return html`<section class="card" data-table="${t.table}">
+    <div class="card-head"><h2>${icon(t.icon)}<span>${t.title}</span></h2><button type="button" class="btn small" data-add>+ Añadir</button></div>
+    ${
+      rows.length
+        ? html`<div class="table-wrap"><table class="edit-table">
+        <thead><tr>${t.columns.map((c) => html`<th${c.numeric && html` class="num"`}>${c.label}</th>`)}<th class="center">Activo</th><th></th></tr></thead>
+        <tbody>${rows.map(
+          (row) => html`<tr data-id="${row.id}">
+            ${t.columns.map(
+              (c) =>
+                html`<td data-label="${c.label}"${c.numeric && html` class="num"`}><input${attrs({
+                  name: c.field,
+                  value: c.numeric ? numField(row[c.field]) : String(row[c.field] ?? ""),
+                  inputmode: c.numeric ? "decimal" : null,
+                  "aria-label": c.label,
+                  class: c.numeric ? "num" : null,
+                  autocomplete: "off",
+                })}></td>`,
+            )}
+            <td class="center" data-label="Activo"><input type="checkbox" name="active" aria-label="Activo"${row.active !== 0 && html` checked`}></td>
+            <td class="actions"><button type="button" class="btn small" data-save>Guardar</button><button type="button" class="btn small icon-only danger-hover" data-remove title="Quitar">×</button></td>
+          </tr>`,
+        )}</tbody>
+      </table></div>`
+        : html`<p class="empty">Todavía no hay ninguno.</p>`
+    }
+  </section>`;
+}
+
+/** A row of an editable table as the body of its PUT: the tick as 1 or 0, the rest as typed. */
+function rowBody(tr: HTMLElement): Record<string, string | number> {
+  const body: Record<string, string | number> = {};
+  for (const input of Array.from(tr.querySelectorAll<HTMLInputElement>("input[name]"))) {
+    body[input.name] = input.type === "checkbox" ? (input.checked ? 1 : 0) : input.value;
+  }
+  return body;
+}
+
+function wireTable(card: HTMLElement): void {
+  const table = card.dataset.table!;
+  onClick(card, "[data-add]", async () => {
+    const values = await modal("Añadir", field("Nombre", inp("name", "", { maxlength: 60 })), {
+      ok: "Añadir",
+    });
+    if (!values) return;
+    try {
+      await POST(`/api/${table}`, { name: values.name, life_h: 1 });
+      toast("Añadido: pon sus valores y guarda.");
+      await viewSettings();
+    } catch (e) {
+      fail(e);
+    }
+  });
+  onClick(card, "[data-save]", async (btn) => {
+    const tr = btn.closest("tr")!;
+    try {
+      await PUT(`/api/${table}/${tr.dataset.id}`, rowBody(tr));
+      toast("Guardado. Los presupuestos nuevos usarán este valor.");
+    } catch (e) {
+      fail(e);
+    }
+  });
+  onClick(card, "[data-remove]", async (btn) => {
+    const tr = btn.closest("tr")!;
+    if (!(await confirmBox("Quitar", "Si ya se usó en algún trabajo, solo se desactiva.", "Quitar"))) return;
+    try {
+      const answer = await DEL<{ deactivated?: boolean }>(`/api/${table}/${tr.dataset.id}`);
+      toast(answer.deactivated ? "Estaba en uso: se ha desactivado." : "Borrado.");
+      await viewSettings();
+    } catch (e) {
+      fail(e);
+    }
+  });
+}
+
+// ---- Security: password, users, rights ---------------------------------------------------------
+
+async function changePassword(): Promise<void> {
+  const values = await modal(
+    "Cambiar contraseña",
+    html`<div class="stack">
+      ${field("Contraseña actual", inp("current", "", { type: "password", autocomplete: "current-password" }))}
+      ${field("Nueva (mín. 10, letras y números)", inp("password", "", { type: "password", autocomplete: "new-password" }))}
+      ${field("Repite la nueva", inp("password2", "", { type: "password", autocomplete: "new-password" }))}
+    </div>`,
+    {
+      ok: "Cambiar",
+      validate: (v) => (v.password !== v.password2 ? "Las contraseñas nuevas no coinciden." : null),
+    },
+  );
+  if (!values) return;
+  try {
+    await PUT("/api/me/password", {
+      current: values.current,
+      password: values.password,
+      password2: values.password2,
+    });
+    toast("Contraseña cambiada.");
+  } catch (e) {
+    fail(e);
+  }
+}
+
+async function newUser(): Promise<void> {
+  const values = await modal(
+    "Nuevo usuario",
+    html`<div class="stack">
+      ${field("Usuario", inp("username", "", { autocomplete: "off", autocapitalize: "none", spellcheck: "false" }))}
+      ${field("Contraseña (mín. 10, letras y números)", inp("password", "", { type: "password", autocomplete: "new-password" }))}
+      ${field(
+        "Tipo",
+        html`<select name="role" aria-label="Tipo"><option value="user" selected>Empleado (permisos por apartado)</option><option value="admin">Administrador (lo puede todo)</option></select>`,
+      )}
+    </div>`,
+    { ok: "Crear" },
+  );
+  if (!values) return;
+  try {
+    await POST("/api/users", { username: values.username, password: values.password, role: values.role });
+    toast("Usuario creado.");
+    await viewSettings();
+  } catch (e) {
+    fail(e);
+  }
+}
+
+async function deleteUser(id: string): Promise<void> {
+  if (!(await confirmBox("Borrar usuario", "Ya no podrá entrar.", "Borrar"))) return;
+  try {
+    await DEL(`/api/users/${id}`);
+    await viewSettings();
+  } catch (e) {
+    fail(e);
+  }
+}
+
+const RIGHTS: ReadonlyArray<readonly [keyof Rights, string]> = [
+  ["view", "Ver"],
+  ["add", "Añadir"],
+  ["edit", "Editar"],
+  ["delete", "Borrar"],
+];
+
+/** The rights ticked in the permissions modal, for every section. */
+export function permsFromTicks(sections: readonly string[], ticks: Readonly<Record<string, unknown>>) {
+  const perms: Record<string, Rights> = {};
+  for (const s of sections) {
+    perms[s] = { view: false, add: false, edit: false, delete: false };
+    for (const [right] of RIGHTS) perms[s][right] = ticks[`${s}.${right}`] === true;
+  }
+  return perms;
+}
+
+async function editPerms(id: string): Promise<void> {
+  let info: PermsAnswer;
+  try {
+    info = await GET<PermsAnswer>(`/api/users/${id}/perms`);
+  } catch (e) {
+    fail(e);
+    return;
+  }
+  const values = await modal(
+    `Permisos de ${info.user.username}`,
+    html`<p class="soft">Marca lo que puede hacer este empleado en cada apartado.</p>
+    <div class="table-wrap"><table class="perms">
+      <thead><tr><th>Apartado</th>${RIGHTS.map(([, label]) => html`<th class="center">${label}</th>`)}</tr></thead>
+      <tbody>${info.sections.map(
+        (s) =>
+          html`<tr><td>${info.labels[s] ?? s}</td>${RIGHTS.map(
+            ([right, label]) =>
+              html`<td class="center"><input type="checkbox" name="${s}.${right}" aria-label="${info.labels[s] ?? s}: ${label}"${info.perms[s]?.[right] === true && html` checked`}></td>`,
+          )}</tr>`,
+      )}</tbody>
+    </table></div>`,
+    { ok: "Guardar permisos", wide: true },
+  );
+  if (!values) return;
+  try {
+    await PUT(`/api/users/${id}/perms`, { perms: permsFromTicks(info.sections, values) });
+    toast("Permisos guardados.");
+  } catch (e) {
+    fail(e);
+  }
+}
+
+function securityCard(users: readonly UserRow[] | null): SafeHtml {
+  const me = session.me;
+  return html`<section class="card" id="security">
+    <div class="card-head"><h2>${icon("shield")}<span>Seguridad</span></h2></div>
+    <div class="toolbar">
+      <button type="button" class="btn" data-password>Cambiar mi contraseña</button>
+      ${users && html`<button type="button" class="btn" data-new-user>+ Otro usuario</button>`}
+    </div>
+    ${
+      users &&
+      html`<div class="table-wrap"><table class="users">
+        <thead><tr><th>Usuario</th><th>Tipo</th><th class="sec">Creado</th><th></th></tr></thead>
+        <tbody>${users.map(
+          (u) => html`<tr data-user="${u.id}">
+            <td class="strong">${u.username}</td>
+            <td>${u.role === "admin" ? "Administrador" : "Empleado"}</td>
+            <td class="sec">${dateEs(u.created_at)}</td>
+            <td class="actions">
+              ${u.role === "user" && html`<button type="button" class="btn small" data-perms>Permisos</button>`}
+              ${u.id === me?.id ? tag("Tú", "info") : html`<button type="button" class="btn small danger" data-delete-user>Borrar</button>`}
+            </td>
+          </tr>`,
+        )}</tbody>
+      </table></div>`
+    }
+  </section>`;
+}
+
+// ---- The screen ---------------------------------------------------------------------------------
+
+export async function viewSettings(): Promise<void> {
+  setTitle("Ajustes");
+  const v = view();
+  await load("settings", "materials", "printers", "accessories");
+  const users = isAdmin() ? (await GET<{ users: UserRow[] }>("/api/users")).users : null;
+  const settings = cache.settings ?? {};
+  const lists: Record<EditableTable["table"], ReadonlyArray<Record<string, unknown>>> = {
+    materials: (cache.materials ?? []) as unknown as Array<Record<string, unknown>>,
+    printers: (cache.printers ?? []) as unknown as Array<Record<string, unknown>>,
+    accessories: (cache.accessories ?? []) as unknown as Array<Record<string, unknown>>,
+  };
+
+  setHtml(
+    v,
+    html`<form id="settings-form" class="stack-lg" novalidate>
+      <section class="card">
+        <div class="card-head"><h2>${icon("building")}<span>Tu negocio</span></h2></div>
+        <div class="form-grid cols-2">${BUSINESS.map((f) => settingInput(f, settings))}</div>
+      </section>
+      <section class="card">
+        <div class="card-head"><h2>${icon("coins")}<span>Costes (para los presupuestos nuevos)</span></h2></div>
+        <div class="form-grid cols-3">${COSTS.map((f) => settingInput(f, settings))}</div>
+        <p class="note">Cambiarlos no toca los presupuestos ya guardados: cada uno conserva los precios con los que se hizo.</p>
+      </section>
+      <section class="card">
+        <div class="card-head"><h2>${icon("document")}<span>Documentos y numeración</span></h2></div>
+        <div class="form-grid cols-3">${NUMBERING.map((f) => settingInput(f, settings))}</div>
+        <div class="form-grid cols-2">${FOOTERS.map((f) =>
+          field(
+            f.label,
+            html`<textarea name="${f.key}" rows="3" aria-label="${f.label}">${String(settings[f.key] ?? "")}</textarea>`,
+          ),
+        )}</div>
+        <p class="note">Un número ya usado nunca se repite: si lo pones más bajo, se salta los que existen.</p>
+      </section>
+      <div class="form-actions"><button type="submit" class="btn primary">Guardar ajustes</button></div>
+    </form>
+    <div class="grid-tables">${TABLES.map((t) => tableCard(t, lists[t.table]))}</div>
+    ${securityCard(users)}`,
+  );
+
+  const form = v.querySelector<HTMLFormElement>("#settings-form")!;
+  form.addEventListener("submit", async (ev) => {
+    ev.preventDefault();
+    const typed: Record<string, string> = {};
+    for (const f of FORM_FIELDS) {
+      const el = form.elements.namedItem(f.key);
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) typed[f.key] = el.value;
+    }
+    try {
+      await PUT("/api/settings", settingsBody(typed));
+      toast("Ajustes guardados.");
+    } catch (e) {
+      fail(e);
+    }
+  });
+  for (const card of Array.from(v.querySelectorAll<HTMLElement>("[data-table]"))) wireTable(card);
+  onClick(v, "[data-password]", () => void changePassword());
+  onClick(v, "[data-new-user]", () => void newUser());
+  onClick(v, "[data-delete-user]", (btn) => void deleteUser(btn.closest("tr")!.dataset.user!));
+  onClick(v, "[data-perms]", (btn) => void editPerms(btn.closest("tr")!.dataset.user!));
+}

@@ -1,0 +1,231 @@
+// The shell's shared user-interface helpers: the toast line, modal forms and confirmations, file
+// reading, and the screen frame (title, actions, view area, clickable rows). Elements of the page
+// are looked up when a helper runs, never at import, so pure modules importing this stay testable.
+import { html, type SafeHtml } from "../shared/html.ts";
+
+/** Puts a safe fragment into an element, replacing what it held: the only `innerHTML` write. */
+export function setHtml(el: Element, markup: SafeHtml): void {
+  el.innerHTML = markup.value;
+}
+
+export function $(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`Falta el elemento #${id}`);
+  return el;
+}
+
+// ---- Toasts -------------------------------------------------------------------------------------
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows one message line; "err" stays 5.5 s, "ok" 3 s. A new toast replaces the previous one. */
+export function toast(text: string, kind: "ok" | "err" = "ok"): void {
+  const el = $("toast");
+  el.textContent = text;
+  el.className = `toast ${kind}`;
+  el.setAttribute("role", kind === "err" ? "alert" : "status");
+  el.hidden = false;
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = setTimeout(
+    () => {
+      el.hidden = true;
+      toastTimer = undefined;
+    },
+    kind === "err" ? 5500 : 3000,
+  );
+}
+
+export function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  return String(failure ?? "");
+}
+
+/** Shows a failure's message as an error toast. */
+export function fail(failure: unknown): void {
+  toast(messageOf(failure), "err");
+}
+
+// ---- Modal forms --------------------------------------------------------------------------------
+
+export type ModalValues = Record<string, string | boolean>;
+
+export interface ModalOptions {
+  /** Label of the submit button ("Guardar" when not given). */
+  ok?: string;
+  /** Called once the modal is shown, with its body area, to wire extra behaviour. */
+  onOpen?: (body: HTMLElement) => void;
+  /** May return a problem text: it is shown as an error toast and the modal stays open. */
+  validate?: (values: ModalValues) => string | null | undefined;
+  /** A wider dialog, for tables. */
+  wide?: boolean;
+}
+
+let closeOpenModal: ((values: ModalValues | null) => void) | null = null;
+
+function modalValues(form: HTMLFormElement): ModalValues {
+  const values: ModalValues = {};
+  for (const el of Array.from(form.elements)) {
+    if (
+      !(
+        el instanceof HTMLInputElement ||
+        el instanceof HTMLSelectElement ||
+        el instanceof HTMLTextAreaElement
+      )
+    )
+      continue;
+    if (!el.name) continue;
+    if (el instanceof HTMLInputElement && el.type === "checkbox") values[el.name] = el.checked;
+    else if (el instanceof HTMLInputElement && el.type === "radio") {
+      if (el.checked) values[el.name] = el.value;
+    } else values[el.name] = el.value;
+  }
+  return values;
+}
+
+/**
+ * Shows the modal form and gives its values by field name when submitted, or null when the user
+ * presses "Cancelar" (the only way out without submitting). Browser validation is off in the
+ * modal; a field marked `data-check` is still checked by the browser (an e-mail field, say).
+ */
+export function modal(
+  title: string,
+  body: SafeHtml,
+  options: ModalOptions = {},
+): Promise<ModalValues | null> {
+  closeOpenModal?.(null);
+  const root = $("modal");
+  const form = $("modal-form") as HTMLFormElement;
+  const bodyEl = $("modal-body");
+  const okBtn = $("modal-ok");
+  const cancelBtn = $("modal-cancel");
+  $("modal-title").textContent = title;
+  okBtn.textContent = options.ok ?? "Guardar";
+  setHtml(bodyEl, body);
+  form.classList.toggle("wide", options.wide === true);
+  root.hidden = false;
+  document.body.classList.add("modal-open");
+
+  return new Promise((resolve) => {
+    const finish = (values: ModalValues | null) => {
+      for (const p of Array.from(form.querySelectorAll<HTMLInputElement>('input[type="password"]')))
+        p.value = "";
+      form.removeEventListener("submit", onSubmit);
+      cancelBtn.removeEventListener("click", onCancel);
+      root.hidden = true;
+      document.body.classList.remove("modal-open");
+      setHtml(bodyEl, html``);
+      closeOpenModal = null;
+      resolve(values);
+    };
+    const onSubmit = (ev: SubmitEvent) => {
+      ev.preventDefault();
+      for (const el of Array.from(form.querySelectorAll<HTMLInputElement>("[data-check]"))) {
+        if (!el.checkValidity()) {
+          el.reportValidity();
+          return;
+        }
+      }
+      const values = modalValues(form);
+      const problem = options.validate?.(values);
+      if (problem) {
+        toast(problem, "err");
+        return;
+      }
+      finish(values);
+    };
+    const onCancel = () => finish(null);
+    form.addEventListener("submit", onSubmit);
+    cancelBtn.addEventListener("click", onCancel);
+    closeOpenModal = finish;
+    options.onOpen?.(bodyEl);
+    setTimeout(() => {
+      const first = Array.from(bodyEl.querySelectorAll<HTMLElement>("input, select, textarea")).find(
+        (el) => !(el instanceof HTMLInputElement && el.type === "hidden") && el.offsetParent !== null,
+      );
+      first?.focus();
+    }, 30);
+  });
+}
+
+/** A confirmation: true when confirmed, false when cancelled. */
+export async function confirmBox(title: string, text: string, ok = "Confirmar"): Promise<boolean> {
+  return (await modal(title, html`<p class="soft">${text}</p>`, { ok })) !== null;
+}
+
+// ---- Files --------------------------------------------------------------------------------------
+
+/** A data URL of the file's bytes. */
+export function fileToBase64(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(new Error("No se pudo leer el archivo."));
+    try {
+      reader.readAsDataURL(file);
+    } catch {
+      reject(new Error("No se pudo leer el archivo."));
+    }
+  });
+}
+
+// ---- Screen frame -------------------------------------------------------------------------------
+
+let currentView: HTMLElement | null = null;
+
+/** Title in the top bar, the screen's buttons in the action area, and the page title. */
+export function setTitle(title: string, actions?: SafeHtml): void {
+  $("title").textContent = title;
+  setHtml($("actions"), actions ?? html``);
+  document.title = `${title} · TALVERNIX`;
+}
+
+/**
+ * The view area of the screen being shown. The router gives every screen a fresh area; a screen
+ * takes it once before its first wait, so a slow answer for a screen the user has already left
+ * draws into a detached area instead of over the next screen.
+ */
+export function view(): HTMLElement {
+  if (!currentView?.isConnected) return newView();
+  return currentView;
+}
+
+/** Replaces the view area's content with a fresh, empty screen area (used by the router). */
+export function newView(): HTMLElement {
+  const host = $("view");
+  const area = document.createElement("div");
+  area.className = "screen";
+  host.replaceChildren(area);
+  currentView = area;
+  return area;
+}
+
+/** Every element in the area that carries `data-go` goes to that address when clicked. */
+export function bindGo(area: ParentNode): void {
+  for (const el of Array.from(area.querySelectorAll<HTMLElement>("[data-go]"))) {
+    const go = () => {
+      location.hash = el.dataset.go ?? "#/";
+    };
+    el.addEventListener("click", (ev) => {
+      // A button or link inside a clickable row does its own job.
+      const inner = (ev.target as Element | null)?.closest("button, a, input, select, textarea");
+      if (inner && inner !== el && el.contains(inner)) return;
+      go();
+    });
+    if (el.tabIndex < 0 && !(el instanceof HTMLAnchorElement || el instanceof HTMLButtonElement))
+      el.tabIndex = 0;
+    el.addEventListener("keydown", (ev) => {
+      if (ev.key === "Enter" && ev.target === el) go();
+    });
+  }
+}
+
+/** Short-hand for wiring a click on every element matching `selector` inside `area`. */
+export function onClick(
+  area: ParentNode,
+  selector: string,
+  handler: (el: HTMLElement, ev: MouseEvent) => void,
+): void {
+  for (const el of Array.from(area.querySelectorAll<HTMLElement>(selector))) {
+    el.addEventListener("click", (ev) => handler(el, ev));
+  }
+}

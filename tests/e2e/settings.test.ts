@@ -1,0 +1,288 @@
+// The settings screen in the browser: the settings form with its conversions, the three editable
+// tables, the own password, users and their rights, and what an employee then sees.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
+import { startTestServer, type TestServer } from "../support/server.ts";
+import { createUser, type SignedIn, setupAdmin, signIn, TEST_PASSWORD } from "../support/users.ts";
+import { Shell } from "./pages/app.ts";
+import { SettingsPage } from "./pages/settings.ts";
+
+let browser: Browser;
+let server: TestServer;
+let admin: SignedIn;
+
+before(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer();
+  admin = await setupAdmin(server);
+});
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function settingsAs(cookie: string): Promise<OpenedApp & { settings: SettingsPage }> {
+  const opened = await openApp(browser, `${server.url}/#/ajustes`, { cookie });
+  const settings = new SettingsPage(opened.page);
+  await settings.shell.waitForScreen("Ajustes");
+  return { ...opened, settings };
+}
+
+const stored = () => server.store.settings();
+
+describe("the settings form", () => {
+  test("percentages are shown ×100 and saved ÷100; numbers read with a decimal comma, letters as 0", async () => {
+    const { context, settings } = await settingsAs(admin.cookie);
+    try {
+      assert.equal(await settings.field("Margen de beneficio (%)").inputValue(), "30");
+      assert.equal(await settings.field("Mantenimiento (%)").inputValue(), "5");
+      assert.equal(await settings.field("Merma por fallos (%)").inputValue(), "10");
+      assert.equal(await settings.field("Precio luz (€/kWh)").inputValue(), "0,2");
+      assert.equal(await settings.field("Albarán: prefijo ({year} = año)").inputValue(), "A-{year}-");
+
+      // Saved unchanged: the stored fractions stay exactly what they were.
+      await settings.save();
+      assert.equal(await settings.shell.expectToast("Ajustes guardados."), "ok");
+      assert.equal(stored().margin, 0.3);
+      assert.equal(stored().maintenance, 0.05);
+      assert.equal(stored().kwh_price, 0.2);
+
+      await settings.field("Margen de beneficio (%)").fill("12,5");
+      await settings.field("Precio luz (€/kWh)").fill("abc");
+      await settings.field("Mano de obra (€/h)").fill("15,75");
+      await settings.field("IVA por defecto (%)").fill("10");
+      await settings.field("Nombre").fill("  Taller  ");
+      await settings.field("Pie del albarán").fill("Gracias.");
+      await settings.save();
+      await settings.shell.expectToast("Ajustes guardados.");
+      const s = stored();
+      assert.equal(s.margin, 0.125);
+      assert.equal(s.kwh_price, 0);
+      assert.equal(s.labor_rate, 15.75);
+      assert.equal(s.vat_rate, 10);
+      assert.equal(s.company_name, "  Taller  ", "texts are sent as typed");
+      assert.equal(s.note_footer, "Gracias.");
+      assert.equal(await settings.field("Margen de beneficio (%)").inputValue(), "12,5", "not redrawn");
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a negative number is refused naming kwh_price and nothing of the form is stored", async () => {
+    const { context, settings } = await settingsAs(admin.cookie);
+    try {
+      const before = stored();
+      await settings.field("Precio luz (€/kWh)").fill("-1");
+      await settings.field("Margen de beneficio (%)").fill("40");
+      await settings.field("Nombre").fill("Otro nombre");
+      await settings.save();
+      assert.equal(await settings.shell.expectToast("Valor no válido en kwh_price."), "err");
+      assert.deepEqual(stored(), before);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("materials, printers and accessories", () => {
+  test("adding, saving and removing rows, with the exact toasts", async () => {
+    const { page, context, settings } = await settingsAs(admin.cookie);
+    const shell = settings.shell;
+    try {
+      await settings.add("Materiales", "PETG Test");
+      await shell.expectToast("Añadido: pon sus valores y guarda.");
+      await settings.row("Materiales", "PETG Test").waitFor();
+      await settings.saveRow("Materiales", "PETG Test", { "€/kg": "21,5", "Densidad g/cm³": "1,27" });
+      await shell.expectToast("Guardado. Los presupuestos nuevos usarán este valor.");
+      const mat = server.store.get<{ price_kg: number; density: number; active: number }>(
+        "SELECT price_kg, density, active FROM materials WHERE name = 'PETG Test'",
+      );
+      assert.deepEqual(mat, { price_kg: 21.5, density: 1.27, active: 1 });
+
+      await settings.add("Impresoras", "Impresora Test");
+      await shell.expectToast("Añadido: pon sus valores y guarda.");
+      const printer = server.store.get<{ life_h: number }>(
+        "SELECT life_h FROM printers WHERE name = 'Impresora Test'",
+      );
+      assert.equal(printer?.life_h, 1, "a new printer lives 1 h until its values are saved");
+      await settings.saveRow("Impresoras", "Impresora Test", {
+        "Potencia W": "350",
+        "Vida útil h": "6000",
+        "Precio €": "799",
+      });
+      await shell.expectToast("Guardado. Los presupuestos nuevos usarán este valor.");
+      assert.deepEqual(
+        server.store.get("SELECT watts, life_h, price FROM printers WHERE name = 'Impresora Test'"),
+        { watts: 350, life_h: 6000, price: 799 },
+      );
+
+      await settings.add("Accesorios", "Imán");
+      await shell.expectToast("Añadido: pon sus valores y guarda.");
+      const row = settings.row("Accesorios", "Imán");
+      await row.getByLabel("Activo").uncheck();
+      await settings.saveRow("Accesorios", "Imán", { "Coste €": "0,12" });
+      await shell.expectToast("Guardado. Los presupuestos nuevos usarán este valor.");
+      assert.deepEqual(server.store.get("SELECT unit_cost, active FROM accessories WHERE name = 'Imán'"), {
+        unit_cost: 0.12,
+        active: 0,
+      });
+
+      // A refusal of the server is shown with its message.
+      await settings.saveRow("Accesorios", "Imán", { "Coste €": "-3" });
+      assert.equal(await shell.expectToast("Hay un número no válido."), "err");
+
+      await settings.remove("Accesorios", "Imán");
+      await shell.expectToast("Borrado.");
+      await settings.row("Accesorios", "Imán").waitFor({ state: "detached" });
+      assert.equal(server.store.get("SELECT 1 FROM accessories WHERE name = 'Imán'"), undefined);
+
+      // A material that a colour uses is only deactivated.
+      const { id: materialId } = server.store.get<{ id: number }>(
+        "SELECT id FROM materials WHERE name = 'PETG Test'",
+      )!;
+      const colour = await server.request("POST", "/api/filaments", {
+        cookie: admin.cookie,
+        json: { material_id: materialId, color: "Rojo" },
+      });
+      assert.equal(colour.status, 200, colour.text);
+      await settings.remove("Materiales", "PETG Test");
+      await shell.expectToast("Estaba en uso: se ha desactivado.");
+      await shell.waitForScreen("Ajustes");
+      assert.equal(await settings.row("Materiales", "PETG Test").getByLabel("Activo").isChecked(), false);
+      assert.ok(await page.locator("#view").isVisible());
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("security: own password, users and rights", () => {
+  test("changing the own password: mismatch keeps the modal open; cancelling empties password fields", async () => {
+    const user = await createUser(server, admin.cookie, { username: "segundo", role: "admin" });
+    const { page, context, settings } = await settingsAs(user.cookie);
+    const shell = settings.shell;
+    try {
+      const open = async () => {
+        await settings.security.getByRole("button", { name: "Cambiar mi contraseña" }).click();
+        await shell.modalReady();
+      };
+      await open();
+      assert.equal(await page.locator("#modal-title").textContent(), "Cambiar contraseña");
+      await shell.modalField("Contraseña actual").fill(TEST_PASSWORD);
+      await shell.cancelModal();
+      await open();
+      assert.equal(await shell.modalField("Contraseña actual").inputValue(), "");
+
+      await shell.modalField("Contraseña actual").fill(TEST_PASSWORD);
+      await shell.modalField("Nueva (mín. 10, letras y números)").fill("NuevaClave2027");
+      await shell.modalField("Repite la nueva").fill("NuevaClave2028");
+      await shell.submitModal();
+      assert.equal(await shell.expectToast("Las contraseñas nuevas no coinciden."), "err");
+      assert.equal(await shell.modal.isVisible(), true);
+      await shell.modalField("Repite la nueva").fill("NuevaClave2027");
+      await shell.submitModal();
+      await shell.expectToast("Contraseña cambiada.");
+      await signIn(server, "segundo", "NuevaClave2027");
+
+      // The own row has the badge "Tú" and no "Borrar"; the owner cannot be deleted by another admin.
+      const own = settings.userRow("segundo");
+      assert.equal(await own.getByText("Tú", { exact: true }).count(), 1);
+      assert.equal(await own.getByRole("button", { name: "Borrar" }).count(), 0);
+      await settings.userRow("dueno").getByRole("button", { name: "Borrar" }).click();
+      assert.equal(await page.locator("#modal-title").textContent(), "Borrar usuario");
+      await shell.confirm();
+      assert.equal(
+        await shell.expectToast("Es la cuenta del dueño de esta instalación: no se puede borrar."),
+        "err",
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("an administrator creates an employee and edits its rights; the employee is refused in the view area", async () => {
+    const { page, context, settings } = await settingsAs(admin.cookie);
+    const shell = settings.shell;
+    let employee: OpenedApp | null = null;
+    try {
+      await settings.createUser("marta", TEST_PASSWORD, "user");
+      await shell.expectToast("Usuario creado.");
+      const row = settings.userRow("marta");
+      await row.waitFor();
+      assert.match((await row.textContent()) ?? "", /Empleado/);
+
+      await row.getByRole("button", { name: "Permisos" }).click();
+      await shell.modal.waitFor({ state: "visible" });
+      assert.equal(await page.locator("#modal-title").textContent(), "Permisos de marta");
+      const heads = await page.locator("#modal-body thead th").allTextContents();
+      assert.deepEqual(heads, ["Apartado", "Ver", "Añadir", "Editar", "Borrar"]);
+      const sections = await page.locator("#modal-body tbody td:first-child").allTextContents();
+      assert.deepEqual(sections, [
+        "Trabajos",
+        "Stock y colores",
+        "Purga",
+        "Clientes",
+        "Productos",
+        "Albaranes",
+        "Ajustes",
+        "Copias y exportar",
+      ]);
+      assert.equal(await shell.modalField("Trabajos: Ver").isChecked(), true, "default rights are shown");
+      await shell.modalField("Clientes: Ver").uncheck();
+      await shell.modalField("Clientes: Añadir").check();
+      await shell.modalField("Ajustes: Ver").check();
+      await shell.confirm();
+      await shell.expectToast("Permisos guardados.");
+      const perms = (await server.request("GET", "/api/users", { cookie: admin.cookie })).json.users.find(
+        (u: { username: string }) => u.username === "marta",
+      );
+      const saved = (await server.request("GET", `/api/users/${perms.id}/perms`, { cookie: admin.cookie }))
+        .json.perms;
+      assert.deepEqual(saved.clientes, { view: false, add: true, edit: false, delete: false });
+      assert.deepEqual(saved.ajustes, { view: true, add: false, edit: false, delete: false });
+      assert.deepEqual(saved.copias, { view: false, add: false, edit: false, delete: false });
+
+      // The employee: the section without view right shows the server's refusal in the view area.
+      const cookie = await signIn(server, "marta", TEST_PASSWORD);
+      employee = await openApp(browser, `${server.url}/#/clientes`, { cookie });
+      const eShell = new Shell(employee.page);
+      await eShell.waitForScreen("Clientes");
+      assert.equal(await eShell.failureNote(), "No tienes permiso para ese apartado.");
+      assert.equal(await eShell.navLink("Clientes").isVisible(), true, "the menu still lists it");
+
+      // With view in "ajustes" the employee sees the screen and only "Cambiar mi contraseña".
+      await eShell.go("#/ajustes", "Ajustes");
+      const eSettings = new SettingsPage(employee.page);
+      assert.equal(await eSettings.security.getByRole("button").count(), 1);
+      assert.equal(
+        await eSettings.security.getByRole("button", { name: "Cambiar mi contraseña" }).count(),
+        1,
+      );
+      assert.equal(await eSettings.security.locator("table").count(), 0);
+
+      await eShell.go("#/copias", "Copias y exportar");
+      // Deleting the employee from the admin's screen.
+      await settings.userRow("marta").getByRole("button", { name: "Borrar" }).click();
+      assert.equal(((await page.locator("#modal-body").textContent()) ?? "").trim(), "Ya no podrá entrar.");
+      await shell.confirm();
+      await settings.userRow("marta").waitFor({ state: "detached" });
+    } finally {
+      await employee?.context.close();
+      await context.close();
+    }
+  });
+
+  test("a new employee cannot open the settings at all", async () => {
+    const employee = await createUser(server, admin.cookie, { username: "nuevo" });
+    const { page, context } = await openApp(browser, `${server.url}/#/ajustes`, { cookie: employee.cookie });
+    try {
+      const shell = new Shell(page as Page);
+      await shell.waitForScreen("Ajustes");
+      assert.equal(await shell.failureNote(), "No tienes permiso para ese apartado.");
+    } finally {
+      await context.close();
+    }
+  });
+});
