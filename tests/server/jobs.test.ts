@@ -133,6 +133,14 @@ describe("jobs", () => {
     await refused("POST", "/api/jobs", { client_id: 9 }, 400, "Ese cliente no existe.");
     await refused("POST", "/api/jobs", { printer_id: 9 }, 400, "Esa impresora no existe.");
     await refused("POST", "/api/jobs", { material_id: 9 }, 400, "Ese material no existe.");
+    // Figures that overflow to Infinity (and Infinity × 0 to NaN) could never be stored.
+    await refused(
+      "POST",
+      "/api/jobs",
+      { printer_id: 1, hours: 1.7e308, post_hours: 1.7e308 },
+      400,
+      "Las cantidades son demasiado grandes para calcular el precio.",
+    );
     assert.equal(server.store.get<{ n: number }>("SELECT count(*) AS n FROM jobs")!.n, 1);
     assert.equal(server.store.settings().job_next, 2);
   });

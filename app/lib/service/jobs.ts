@@ -368,13 +368,25 @@ export function jobsArea(store: Store) {
     };
   }
 
+  /**
+   * The cost model's breakdown, refused when the quantities are so large that the figures stop
+   * being numbers (they could not be stored, and no real print comes near them).
+   */
+  function priced(input: Parameters<typeof compute>[0], params: Parameters<typeof compute>[1]) {
+    const breakdown = compute(input, params);
+    if (!Object.values(breakdown).every((v) => typeof v !== "number" || Number.isFinite(v))) {
+      fail("Las cantidades son demasiado grandes para calcular el precio.");
+    }
+    return breakdown;
+  }
+
   function createJob(request: unknown, userId?: number | null) {
     const r = bag(request);
     const input = jobInput(r);
     checkRefs(store, input);
     const params = currentParams(store, input.printer_id, input.material_id);
     const accessories = freezeAccessories(store, r.accessories, [], true);
-    const breakdown = compute(quantities(input, accessories), params);
+    const breakdown = priced(quantities(input, accessories), params);
     const status = isStatus(r.status) ? r.status : "presupuesto";
     return store.tx(() => {
       const code = nextCode(store, "job_prefix", "job_next", 3, "jobs", "code");
@@ -485,7 +497,7 @@ export function jobsArea(store: Store) {
     let finalPrice = row.final_price;
     let paramsSource = row.params_source;
     if (recompute) {
-      const breakdown = compute(quantities(input, accessories), params);
+      const breakdown = priced(quantities(input, accessories), params);
       breakdownText = JSON.stringify(breakdown);
       totalCost = breakdown.total;
       finalPrice = breakdown.final;

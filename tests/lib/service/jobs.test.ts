@@ -500,8 +500,16 @@ describe("updateJob", () => {
     assert.equal(edited.created_at, job.created_at);
     assert.deepEqual(edited.accessories, job.accessories);
     assert.equal(edited.breakdown.labor, 6);
-    assert.equal(edited.status, "presupuesto", "an unknown status keeps the stored one");
+    assert.equal(edited.status, "presupuesto", "an absent status keeps the stored one");
     assert.deepEqual(auditRows("job.update"), [{ detail: job.code, user_id: USER }]);
+    for (const status of ["pagado", "Terminado", 3]) {
+      const kept = service.updateJob(job.id, { status }, USER);
+      assert.equal(
+        kept.status,
+        "presupuesto",
+        `a status that is not one of the six keeps the stored one: ${status}`,
+      );
+    }
   });
 
   test("checks the references of the edited job", () => {
