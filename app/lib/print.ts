@@ -1,53 +1,12 @@
 // The printable documents: a job's quote (optionally with its cost breakdown) and a delivery note
 // on deposit, each rendered as one whole A4 page in Spanish, plus the Spanish number, money and
 // date formats they print with. Markup is built only through the `html` tagged template, which
-// escapes every interpolated value; `Safe` fragments are the ones built here. The pages load the
+// escapes every interpolated value (shared with the browser client). The pages load the
 // style sheet and their one script from the public folder: the content security policy allows no
 // inline script. Reading jobs and notes, and who may see them, belong to the callers.
 import { round2, type StoredBreakdown, splitFilament } from "../shared/costs.ts";
+import { html, type SafeHtml as Safe } from "../shared/html.ts";
 import { noteTotals } from "./service/notes.ts";
-
-/** Markup built here, passed through `html` unescaped. */
-export class Safe {
-  readonly value: string;
-  constructor(value: string) {
-    this.value = value;
-  }
-  toString(): string {
-    return this.value;
-  }
-}
-
-const ENTITIES: Readonly<Record<string, string>> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** Text with &, <, >, " and ' as character references; null and undefined give "". */
-export function esc(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]!);
-}
-
-function piece(value: unknown): string {
-  if (value instanceof Safe) return value.value;
-  if (Array.isArray(value)) return value.map(piece).join("");
-  if (value === null || value === undefined || value === false) return "";
-  return esc(value);
-}
-
-/**
- * `html\`<td>${name}</td>\`` escapes `name`. Arrays are joined piece by piece; null, undefined
- * and false give nothing, so `${cond && html\`…\`}` reads naturally.
- */
-export function html(strings: TemplateStringsArray, ...values: unknown[]): Safe {
-  let out = strings[0]!;
-  for (let i = 0; i < values.length; i++) out += piece(values[i]) + strings[i + 1]!;
-  return new Safe(out);
-}
 
 // ---- Spanish formats ----
 
@@ -96,7 +55,9 @@ export function validUntil(date: unknown, days: unknown): string {
   if (!m) return "";
   const n = Math.floor(finite(days));
   const add = n > 0 ? n : DEFAULT_VALID_DAYS;
-  return new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + add)).toISOString().slice(0, 10);
+  const until = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + add));
+  // A setting of a hundred million days or so lies past the last day a date can hold.
+  return Number.isNaN(until.getTime()) ? "" : until.toISOString().slice(0, 10);
 }
 
 // ---- Shapes the renderers read ----
@@ -155,9 +116,16 @@ export interface PrintNote {
   totals?: ReturnType<typeof noteTotals>;
 }
 
-/** A stored text, or "" when absent. */
+/**
+ * A stored text, or "" when absent. Values read from stored JSON (accessories, frozen parameters,
+ * settings) may be objects whose "toString" is no function, which String() cannot convert: they
+ * print as nothing.
+ */
 function str(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
+  if (typeof value === "string") return value;
+  return typeof value === "number" || typeof value === "boolean" || typeof value === "bigint"
+    ? String(value)
+    : "";
 }
 
 /** The texts that are set (not blank), joined. */

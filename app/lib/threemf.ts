@@ -457,7 +457,10 @@ function slicePlates(xml: string): SlicedPlate[] {
   });
 }
 
-const textOf = (v: unknown) => (typeof v === "string" ? v : v == null ? "" : String(v));
+/** A setting's item as text. Only plain values are turned into text: an object read from the JSON
+ * may carry a "toString" member that is no function, which would make String() throw. */
+const textOf = (v: unknown) =>
+  typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : "";
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 

@@ -133,10 +133,13 @@ export async function readJson(req: IncomingMessage, limit: number = MiB): Promi
   }
 }
 
-/** Bytes of a base64 text or data URL; characters outside the base64 alphabets are skipped. */
+/**
+ * Bytes of a base64 text or data URL; characters outside the base64 alphabets are skipped. A
+ * missing value, or anything that is not text, gives no bytes.
+ */
 export function b64(text: unknown): Buffer {
-  if (text == null) return Buffer.alloc(0);
-  let s = String(text);
+  if (typeof text !== "string") return Buffer.alloc(0);
+  let s = text;
   if (s.startsWith("data:")) {
     const comma = s.indexOf(",");
     s = comma >= 0 ? s.slice(comma + 1) : "";

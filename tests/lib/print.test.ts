@@ -5,8 +5,6 @@ import { describe, test } from "node:test";
 import { DEFAULT_SETTINGS } from "../../app/lib/db.ts";
 import {
   dateEs,
-  esc,
-  html,
   money,
   note,
   type PrintNote,
@@ -17,6 +15,7 @@ import {
 } from "../../app/lib/print.ts";
 import { noteTotals } from "../../app/lib/service/notes.ts";
 import { compute } from "../../app/shared/costs.ts";
+import { esc, html } from "../../app/shared/html.ts";
 
 const SETTINGS = {
   ...DEFAULT_SETTINGS,
@@ -182,6 +181,12 @@ describe("Spanish formats", () => {
     for (const [date, days, expected] of cases)
       assert.equal(validUntil(date, days), expected, `${date}+${days}`);
     assert.equal(validUntil("mal", 15), "");
+    // past the last day a date can hold: no validity rather than a failure
+    assert.equal(validUntil("2026-12-20", 1e8), "");
+    assert.match(
+      part(quote(job(), null, { ...SETTINGS, quote_valid_days: 1e8 }, false), "div", "doc"),
+      /<div>Válido hasta: <\/div>/,
+    );
   });
 
   test("escaping covers &, <, >, double and single quotes; fragments built with html pass as they are", () => {
@@ -366,6 +371,19 @@ describe("quote", () => {
       quote(job(), null, DEFAULT_SETTINGS, false),
       /Presupuesto orientativo\. El precio final puede variar/,
     );
+  });
+
+  test("stored values that are not plain texts or numbers print as nothing, without failing", () => {
+    const odd = { toString: 1, valueOf: 1 } as unknown as string;
+    const page = quote(
+      job({ material_name: null, params: { material: odd }, accessories: [{ name: odd, qty: 2 }] }),
+      { name: odd },
+      { ...SETTINGS, company_name: odd },
+      false,
+    );
+    assert.ok(page.includes('<div class="sub">con  ×2</div>'));
+    assert.match(page, /<h2>Cliente<\/h2>\n<div><strong>—<\/strong><\/div>/);
+    assert.match(part(page, "div", "company"), /<strong><\/strong>/);
   });
 
   test("a client named <b>& and other data values print as text", () => {

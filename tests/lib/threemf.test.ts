@@ -718,6 +718,28 @@ describe("3MF projects and sliced plates", () => {
     }
   });
 
+  test("items of the project settings that are not plain values read as nothing, without failing", () => {
+    const odd = { toString: 1, valueOf: 1 };
+    const answer = parseSliced(
+      buildZip([
+        MODEL_ENTRY,
+        projectSettings({
+          filament_colour: ["#ff0000", odd, ["#00ff00"]],
+          filament_type: [odd, "PETG", 7],
+          flush_volumes_matrix: [odd, "10", 20, [30]],
+        }),
+      ]),
+      "x.3mf",
+    );
+    assert.deepEqual(answer.project_filaments, [
+      { slot: 1, color: "#FF0000", type: "" },
+      { slot: 2, color: "", type: "PETG" },
+      { slot: 3, color: "", type: "7" },
+    ]);
+    assert.deepEqual(answer.flush_matrix_mm3, [10, 20]);
+    assert.deepEqual(answer.warnings, [WARNINGS.notSliced]);
+  });
+
   test("a ZIP without a model or plate G-code does not look like a 3MF", () => {
     const answer = parseSliced(buildZip([{ name: "readme.txt", data: "hola" }]), "x.zip");
     assert.deepEqual(answer.warnings, [WARNINGS.notSliced, WARNINGS.not3mf]);

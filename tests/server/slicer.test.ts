@@ -86,7 +86,15 @@ describe("POST /api/3mf", () => {
   });
 
   test("an empty body or one without data answers the nothing-found warning", async () => {
-    for (const body of [undefined, {}, { name: 5, data: 7 }, [1, 2], "texto"]) {
+    const notText = { toString: 1, valueOf: 1 };
+    for (const body of [
+      undefined,
+      {},
+      { name: 5, data: 7 },
+      { name: notText, data: notText },
+      [1, 2],
+      "texto",
+    ]) {
       const answer = await server.request("POST", "/api/3mf", {
         cookie: employee,
         ...(body === undefined ? {} : { json: body }),

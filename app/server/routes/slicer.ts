@@ -13,6 +13,9 @@ export function register(ctx: CoreContext): void {
     const body = await readJson(req, SLICER_BODY_LIMIT);
     const fields: Record<string, unknown> =
       body && typeof body === "object" && !Array.isArray(body) ? body : {};
-    return parseSliced(b64(fields.data), fields.name);
+    // The file's bytes travel as base64 text; anything else holds no file (and an object could
+    // make the text conversion throw).
+    const data = typeof fields.data === "string" ? fields.data : "";
+    return parseSliced(b64(data), fields.name);
   });
 }
