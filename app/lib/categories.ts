@@ -199,6 +199,17 @@ export function photoType(bytes: Uint8Array): PhotoType | null {
   return null;
 }
 
+const PHOTO_TYPES: ReadonlySet<string> = new Set<PhotoType>(["image/jpeg", "image/png", "image/webp"]);
+
+/**
+ * The type a stored image is served with. Rows can come from a restored or imported copy, so a
+ * type that is not one of ours (text/html, a script…) is served as plain bytes, never as
+ * something the page could run.
+ */
+export function servedImageType(mime: string): string {
+  return PHOTO_TYPES.has(mime) ? mime : "application/octet-stream";
+}
+
 /** Stores (or replaces) the product's main photo; the type is tested before the size. */
 export function storePhoto(
   store: Store,
@@ -246,5 +257,5 @@ export function readPhoto(store: Store, productId: number): { mime: string; data
     productId,
   );
   if (!photo) fail("Sin foto.", 404);
-  return photo;
+  return { mime: servedImageType(photo.mime), data: photo.data };
 }

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Store } from "../lib/db.ts";
 import type { Exporter } from "../lib/export.ts";
+import type { MediaStore } from "../lib/media.ts";
 import type { Service } from "../lib/service/index.ts";
 import type { Access } from "./access.ts";
 import type { ExtraHeaders, Json } from "./http.ts";
@@ -15,6 +16,8 @@ export interface CoreContext {
   online: OnlineLink;
   /** CSV exports, the CSV bundle, snapshots and the daily backup. */
   exporter: Exporter;
+  /** The media store, once the gallery module is installed (a product's deletion sweeps its videos). */
+  media: MediaStore | null;
   DATA: string;
   version: string;
   send(

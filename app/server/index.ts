@@ -9,10 +9,12 @@ import { fileURLToPath } from "node:url";
 import pkg from "../../package.json" with { type: "json" };
 import { open, type Store } from "../lib/db.ts";
 import { makeExporter } from "../lib/export.ts";
+import { install as installGallery, registerBackups } from "../lib/gallery.ts";
 import { makeService, type Service } from "../lib/service/index.ts";
 import { type Access, makeAccess } from "./access.ts";
 import type { CoreContext } from "./context.ts";
-import { b64, json, readBody, readJson, send } from "./http.ts";
+import { UserError } from "./errors.ts";
+import { b64, json, readBody, readJson, SEC_HEADERS, send } from "./http.ts";
 import { offlineLink } from "./offline-link.ts";
 import { makePipeline } from "./pipeline.ts";
 import { register as registerAuth } from "./routes/auth.ts";
@@ -101,6 +103,7 @@ const CORE_ROUTES: ReadonlyArray<(ctx: CoreContext) => void> = [
   registerDashboard,
   registerSlicer,
   registerExport,
+  registerBackups,
   registerAudit,
   registerPrint,
 ];
@@ -117,10 +120,6 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
   const access = makeAccess(store, { now: options.clock });
   const online: OnlineLink = offlineLink;
   const exporter = makeExporter(store);
-  // The day's database snapshot and its rotation; the media store's module takes this over to add
-  // the videos once it is installed.
-  const dailyBackup: (folder: string) => Promise<unknown> | unknown = (folder) =>
-    exporter.dailyBackup(folder, 30);
 
   const routes: Route[] = [];
   let sealed = false;
@@ -136,6 +135,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
     access,
     online,
     exporter,
+    media: null,
     DATA,
     version: VERSION,
     send,
@@ -147,6 +147,20 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
   for (const register of CORE_ROUTES) register(ctx);
   // Feature modules follow the core routes, in this order: product gallery and media (which hands
   // out the daily backup), restore and import, online link, online copies.
+  const gallery = installGallery({
+    route,
+    store,
+    DATA,
+    send,
+    json,
+    readJson,
+    b64,
+    UserError,
+    SEC_HEADERS,
+    exporter,
+  });
+  ctx.media = gallery.media;
+  const dailyBackup = gallery.dailyBackup;
   sealed = true;
   Object.freeze(routes);
 

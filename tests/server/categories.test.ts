@@ -291,6 +291,18 @@ describe("the main photo", () => {
     assert.equal(server.store.get<{ n: number }>("SELECT count(*) AS n FROM product_photos")!.n, 1);
   });
 
+  test("a stored row of another type (from a restored copy) is served as plain bytes", async () => {
+    const id = product("a", null);
+    server.store.run(
+      "INSERT OR REPLACE INTO product_photos (product_id, mime, data, updated_at) VALUES (?, 'text/html', ?, 'x')",
+      id,
+      Buffer.from("<script>alert(1)</script>"),
+    );
+    const got = await server.request("GET", `/api/products/${id}/photo`, { cookie: admin.cookie });
+    assert.equal(got.status, 200);
+    assert.equal(got.headers["content-type"], "application/octet-stream");
+  });
+
   test("refusals: other types, too large, missing product", async () => {
     const id = product("a", null);
     const gif = Buffer.from("GIF89a\x01\x00\x01\x00");
