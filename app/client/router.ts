@@ -6,10 +6,18 @@
 import { html } from "../shared/html.ts";
 import { dropPrefetched } from "./api.ts";
 import { closeDrawer, renderNav } from "./nav.ts";
+import { viewCalculator } from "./screens/calculator.ts";
 import { viewClients } from "./screens/clients.ts";
 import { viewDashboard } from "./screens/dashboard.ts";
+import { viewJob, viewJobs } from "./screens/jobs.ts";
+import { viewNote } from "./screens/note.ts";
+import { viewNoteEdit } from "./screens/note-editor.ts";
+import { viewNotes } from "./screens/notes.ts";
 import { pending } from "./screens/pending.ts";
+import { viewProducts } from "./screens/products.ts";
+import { viewPurge } from "./screens/purge.ts";
 import { viewSettings } from "./screens/settings.ts";
+import { viewStock } from "./screens/stock.ts";
 import { session } from "./session.ts";
 import { messageOf, newView, setHtml } from "./ui.ts";
 
@@ -23,18 +31,22 @@ export interface RouteRow {
 
 export const ROUTES: readonly RouteRow[] = [
   { pattern: /^(?:#\/?)?$/, screen: viewDashboard, prefetch: ["/api/dashboard"] },
-  { pattern: /^#\/calculadora$/, screen: pending("Calculadora") },
-  { pattern: /^#\/trabajos$/, screen: pending("Trabajos") },
-  { pattern: /^#\/trabajo\/(\d+)$/, screen: pending("Trabajo") },
-  { pattern: /^#\/trabajo\/(\d+)\/editar$/, screen: pending("Calculadora") },
-  { pattern: /^#\/stock$/, screen: pending("Stock") },
-  { pattern: /^#\/purga$/, screen: pending("Purga") },
+  { pattern: /^#\/calculadora$/, screen: viewCalculator },
+  { pattern: /^#\/trabajos$/, screen: viewJobs },
+  { pattern: /^#\/trabajo\/(\d+)$/, screen: viewJob },
+  { pattern: /^#\/trabajo\/(\d+)\/editar$/, screen: viewCalculator },
+  { pattern: /^#\/stock$/, screen: viewStock },
+  { pattern: /^#\/purga$/, screen: viewPurge },
   { pattern: /^#\/clientes$/, screen: viewClients },
-  { pattern: /^#\/productos$/, screen: pending("Productos") },
-  { pattern: /^#\/albaranes$/, screen: pending("Albaranes") },
-  { pattern: /^#\/albaran\/nuevo$/, screen: pending("Nuevo albarán") },
-  { pattern: /^#\/albaran\/(\d+)$/, screen: pending("Albarán") },
-  { pattern: /^#\/albaran\/(\d+)\/editar$/, screen: pending("Editar albarán") },
+  {
+    pattern: /^#\/productos$/,
+    screen: viewProducts,
+    prefetch: ["/api/products", "/api/materials", "/api/categories"],
+  },
+  { pattern: /^#\/albaranes$/, screen: viewNotes, prefetch: ["/api/notes"] },
+  { pattern: /^#\/albaran\/nuevo$/, screen: viewNoteEdit },
+  { pattern: /^#\/albaran\/(\d+)$/, screen: viewNote },
+  { pattern: /^#\/albaran\/(\d+)\/editar$/, screen: viewNoteEdit },
   { pattern: /^#\/online$/, screen: pending("Online") },
   { pattern: /^#\/ajustes$/, screen: viewSettings },
   { pattern: /^#\/copias$/, screen: pending("Copias y exportar") },

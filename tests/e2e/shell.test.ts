@@ -125,11 +125,11 @@ describe("router, menu and theme", () => {
       assert.equal(await page.locator("#nav a svg").count(), 11, "every link has its icon");
 
       const cases: Array<[string, string, string[]]> = [
-        ["#/trabajos", "Trabajos", ["Trabajos"]],
+        ["#/trabajos", "Trabajos y presupuestos", ["Trabajos"]],
         ["#/trabajo/12", "Trabajo", []],
-        ["#/trabajo/12/editar", "Calculadora", []],
-        ["#/albaran/nuevo", "Nuevo albarán", []],
-        ["#/stock", "Stock", ["Stock"]],
+        ["#/trabajo/12/editar", "Editar trabajo", []],
+        ["#/albaran/nuevo", "Nuevo albarán de depósito", []],
+        ["#/stock", "Stock de filamento", ["Stock"]],
         ["#/copias", "Copias y exportar", ["Copias y exportar"]],
         ["#/desconocido", "Panel", []],
         ["#/trabajo/abc", "Panel", []],
@@ -141,8 +141,8 @@ describe("router, menu and theme", () => {
         assert.deepEqual(await shell.currentNav(), current, fragment);
         assert.equal(await page.title(), `${title} · TALVERNIX`);
       }
-      await page.evaluate(`location.hash = "#/purga"`);
-      await waitUntil(page, `document.getElementById("title").textContent === "Purga"`);
+      await page.evaluate(`location.hash = "#/online"`);
+      await waitUntil(page, `document.getElementById("title").textContent === "Online"`);
       assert.match((await shell.viewArea.textContent()) ?? "", /Pantalla en construcción/);
     } finally {
       await context.close();

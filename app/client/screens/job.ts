@@ -1,0 +1,355 @@
+// What the jobs screens work out without touching the page: the shapes of the jobs the server
+// answers, the remembered query of the list, the lines of a job's cost breakdown, the print
+// identifiers of its booked filament, and the rows of the booking form (proposed at start or taken
+// from a slicer file's plates). Pure, no DOM, so Node's tests run it as the page does; the screens
+// themselves (drawing and wiring) live in jobs.ts.
+import type { StoredBreakdown, splitFilament } from "../../shared/costs.ts";
+import { JOB_ST } from "../badges.ts";
+import { eur, fnum, kg, pct } from "../format.ts";
+import type { PlatePick, SlicerAnswer, SlicerFilament } from "../slicer.ts";
+
+/** The six statuses in their order. */
+export const JOB_STATUSES: readonly string[] = Object.keys(JOB_ST);
+
+export interface JobListRow {
+  id: number;
+  code: string | null;
+  date: string;
+  status: string;
+  description: string | null;
+  grams: number;
+  hours: number;
+  copies: number;
+  total_cost: number;
+  final_price: number;
+  agreed_price: number | null;
+  params_source: string | null;
+  source: string | null;
+  client_name: string | null;
+  material_name: string | null;
+}
+
+/** A stock move linked to a job: a booked consumption or the reversal of one. */
+export interface JobMove {
+  id: number;
+  date: string;
+  kg: number;
+  print_key: string | null;
+  reverses_id: number | null;
+  color: string | null;
+  material: string | null;
+  reversed_by: number | null;
+}
+
+export interface FrozenAccessory {
+  name: string;
+  qty: number;
+  unit_cost: number;
+}
+
+export interface Job extends JobListRow {
+  client_id: number | null;
+  printer_id: number | null;
+  material_id: number | null;
+  purge_grams: number;
+  post_hours: number;
+  accessories: FrozenAccessory[];
+  params: Record<string, unknown>;
+  breakdown: StoredBreakdown;
+  comments: string | null;
+  import_note: string | null;
+  client_code: string | null;
+  printer_name: string | null;
+  consumption: JobMove[];
+  price: number;
+}
+
+/** A row of the stock listing, as far as the booking form reads it. */
+export interface StockColour {
+  id: number;
+  color: string;
+  hex: string | null;
+  material_id: number | null;
+  material: string | null;
+  current_kg: number;
+  active: number | boolean;
+}
+
+function num(value: unknown): number {
+  const n = typeof value === "number" ? value : typeof value === "string" ? Number(value) : 0;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** To the tenth of a gram, as the booking rows show grams. */
+export function tenth(value: number): number {
+  return Math.round(num(value) * 10) / 10;
+}
+
+// ---- The list's remembered query -----------------------------------------------------------
+
+/** Where the list keeps its query (as URL query text) while the window stays open. */
+export const JOBS_QUERY_KEY = "zelk_jobs_q";
+
+export interface JobsQuery {
+  /** The search text as typed; empty means no search. */
+  q: string;
+  /** One of the six statuses, or empty for "Todos". */
+  status: string;
+}
+
+/** The query kept as text; anything unreadable or an unknown status reads as no filter. */
+export function parseJobsQuery(textValue: string | null | undefined): JobsQuery {
+  const params = new URLSearchParams(textValue ?? "");
+  const status = params.get("status") ?? "";
+  return { q: params.get("q") ?? "", status: JOB_STATUSES.includes(status) ? status : "" };
+}
+
+/** The query as URL query text: an empty search or "Todos" leaves its member out. */
+export function jobsQueryText(query: JobsQuery): string {
+  const params = new URLSearchParams();
+  if (query.q !== "") params.set("q", query.q);
+  if (query.status !== "") params.set("status", query.status);
+  return params.toString();
+}
+
+/** The price charged: the agreed one when there is one (0 included), else the computed one. */
+export function listPrice(row: Pick<JobListRow, "agreed_price" | "final_price">): number {
+  return row.agreed_price !== null && row.agreed_price !== undefined ? row.agreed_price : row.final_price;
+}
+
+// ---- Cost breakdown -------------------------------------------------------------------------
+
+export type Split = typeof splitFilament;
+export type Line = readonly [label: string, amount: number];
+
+/** The cost model the page loads beside the client; reached only when a breakdown is drawn. */
+export function pageSplit(): Split {
+  return (globalThis as unknown as { ZELKCosts: { splitFilament: Split } }).ZELKCosts.splitFilament;
+}
+
+/** A breakdown counts only when its total is present and not 0 (imported jobs have none). */
+export function hasBreakdown(breakdown: StoredBreakdown | null | undefined): boolean {
+  return num(breakdown?.total) !== 0;
+}
+
+/** The part and purge lines of the filament, split as the cost model splits older breakdowns. */
+export function filamentLines(
+  job: Pick<Job, "breakdown" | "grams" | "purge_grams">,
+  split: Split = pageSplit(),
+): [Line, Line] {
+  const [part, purge] = split(job.breakdown, job.grams, job.purge_grams);
+  const g = (value: unknown) => `${fnum(value, 1)} g`;
+  return [
+    [`Filamento pieza (${g(job.grams)})`, part],
+    [`Filamento purga (${g(job.purge_grams)})`, purge],
+  ];
+}
+
+const COST_LINES: ReadonlyArray<readonly [label: string, key: keyof StoredBreakdown]> = [
+  ["Electricidad", "electricity"],
+  ["Amortización", "amortization"],
+  ["Mano de obra", "labor"],
+  ["Mantenimiento", "maintenance"],
+  ["Merma", "waste"],
+  ["Accesorios", "accessories"],
+  ["Posprocesado", "post"],
+];
+
+/** The lines of the breakdown table, those of 0 € left out. */
+export function breakdownLines(
+  job: Pick<Job, "breakdown" | "grams" | "purge_grams">,
+  split: Split = pageSplit(),
+): Line[] {
+  const lines: Line[] = [
+    ...filamentLines(job, split),
+    ...COST_LINES.map(([label, key]): Line => [label, num(job.breakdown?.[key])]),
+  ];
+  return lines.filter(([, amount]) => amount !== 0);
+}
+
+/** The frozen prices of a quote on one line, as the fold "Precios usados…" shows them. */
+export function paramsLine(params: Record<string, unknown>): string {
+  const p = (key: string) => params[key];
+  const name = (key: string) => String(p(key) ?? "").trim();
+  return (
+    `${name("material")} ${eur(p("price_kg"))}/kg · ${name("printer")} ${fnum(p("watts"), 0)} W, ` +
+    `${fnum(p("life_h"), 0)} h, ${eur(p("printer_price"))} · luz ${fnum(p("kwh_price"), 4)}\u00a0€/kWh · ` +
+    `mano de obra ${eur(p("labor_rate"))}/h · mantenimiento ${pct(p("maintenance"))} · ` +
+    `merma ${pct(p("waste"))} · margen ${pct(p("margin"))} · posprocesado ${eur(p("post_rate"))}/h`
+  );
+}
+
+/** "Impresora · material": the current names, else the frozen ones, "—" when neither is known. */
+export function printerAndMaterial(job: Pick<Job, "printer_name" | "material_name" | "params">): string {
+  const printer = (job.printer_name ?? String(job.params?.printer ?? "")).trim();
+  const material = (job.material_name ?? String(job.params?.material ?? "")).trim();
+  return [printer, material].filter(Boolean).join(" · ") || "—";
+}
+
+// ---- Booked filament ------------------------------------------------------------------------
+
+/** The print identifier inside a move key "job:<job>:<print>:<colour>" (colons inside it kept). */
+export function printIdOf(printKey: string | null | undefined, jobId: number): string {
+  const key = String(printKey ?? "");
+  const prefix = `job:${jobId}:`;
+  if (!key.startsWith(prefix)) return key;
+  const rest = key.slice(prefix.length);
+  const last = rest.lastIndexOf(":");
+  return last < 0 ? rest : rest.slice(0, last);
+}
+
+/** The first part of the print identifier (up to its first colon): what tells prints apart. */
+function printCounted(printKey: string, jobId: number): string {
+  const prefix = `job:${jobId}:`;
+  const rest = printKey.startsWith(prefix) ? printKey.slice(prefix.length) : printKey;
+  const colon = rest.indexOf(":");
+  return colon < 0 ? rest : rest.slice(0, colon);
+}
+
+/** The identifier the booking form proposes: one more than the prints already booked. */
+export function nextPrintId(job: Pick<Job, "id" | "consumption">): string {
+  const prints = new Set<string>();
+  for (const m of job.consumption ?? []) if (m.print_key) prints.add(printCounted(m.print_key, job.id));
+  return `impresion-${prints.size + 1}`;
+}
+
+export const isReversal = (m: JobMove): boolean => m.reverses_id !== null && m.reverses_id !== undefined;
+export const isReversed = (m: JobMove): boolean => m.reversed_by !== null && m.reversed_by !== undefined;
+
+/** Kilograms booked and still standing (neither reversals nor reversed). */
+export function bookedKg(moves: readonly JobMove[]): number {
+  return moves.filter((m) => !isReversal(m) && !isReversed(m)).reduce((sum, m) => sum + num(m.kg), 0);
+}
+
+/** "−0,013 kg" for a consumption, "+0,013 kg" for its reversal. */
+export function moveAmount(m: JobMove): string {
+  return `${isReversal(m) ? "+" : "−"}${kg(m.kg)}`;
+}
+
+// ---- The booking form -----------------------------------------------------------------------
+
+export interface BookingRow {
+  filament_id: number | null;
+  grams: number;
+}
+
+export function activeColours<T extends StockColour>(stock: readonly T[]): T[] {
+  return stock.filter((f) => f.active !== 0 && f.active !== false);
+}
+
+/** "PLA · Blanco (1,25 kg)". */
+export function colourLabel(f: StockColour): string {
+  return `${f.material ?? ""} · ${f.color} (${kg(f.current_kg)})`;
+}
+
+/** The first active colour of the job's material, else the first active colour. */
+export function guessColour(
+  active: readonly StockColour[],
+  job: Pick<Job, "material_id">,
+): StockColour | null {
+  const own =
+    job.material_id !== null && job.material_id !== undefined
+      ? active.find((f) => f.material_id === job.material_id)
+      : undefined;
+  return own ?? active[0] ?? null;
+}
+
+/** The form starts with one row: the guessed colour with the job's grams and purge. */
+export function initialRows(
+  job: Pick<Job, "grams" | "purge_grams" | "material_id">,
+  active: readonly StockColour[],
+): BookingRow[] {
+  return [
+    {
+      filament_id: guessColour(active, job)?.id ?? null,
+      grams: tenth(num(job.grams) + num(job.purge_grams)),
+    },
+  ];
+}
+
+/** Which colour of the stock a filament of a slicer file stands for. */
+export function colourForFilament(
+  f: Pick<SlicerFilament, "color" | "type">,
+  active: readonly StockColour[],
+  guessed: StockColour | null,
+): StockColour | null {
+  const hex = String(f.color ?? "")
+    .trim()
+    .toLowerCase();
+  const byHex = hex
+    ? active.find(
+        (c) =>
+          String(c.hex ?? "")
+            .trim()
+            .toLowerCase() === hex,
+      )
+    : undefined;
+  if (byHex) return byHex;
+  const type = String(f.type ?? "").toUpperCase();
+  const byType = type ? active.find((c) => c.material === type) : undefined;
+  return byType ?? guessed;
+}
+
+/**
+ * The booking rows for one plate (or "all" of them): filaments of the same colour text and type
+ * merged by adding their grams (unknown grams count 0), in order of first appearance.
+ */
+export function plateRows(
+  answer: Pick<SlicerAnswer, "plates">,
+  pick: PlatePick,
+  active: readonly StockColour[],
+  guessed: StockColour | null,
+): BookingRow[] {
+  const plates = pick === "all" ? (answer.plates ?? []) : [pick];
+  const merged = new Map<string, { filament: SlicerFilament; grams: number }>();
+  for (const plate of plates) {
+    for (const f of plate.filaments ?? []) {
+      const key = JSON.stringify([f.color ?? "", f.type ?? ""]);
+      const seen = merged.get(key);
+      if (seen) seen.grams += num(f.grams);
+      else merged.set(key, { filament: f, grams: num(f.grams) });
+    }
+  }
+  return [...merged.values()].map(({ filament, grams }) => ({
+    filament_id: colourForFilament(filament, active, guessed)?.id ?? null,
+    grams: tenth(grams),
+  }));
+}
+
+/** "pieza-todas" for the sum of the plates, "pieza-placa2" for plate 2 (1 when it has no index). */
+export function platePrintId(base: string, pick: PlatePick): string {
+  return `${base}-${pick === "all" ? "todas" : `placa${pick.index ?? 1}`}`;
+}
+
+/** What the booking answer tells the user, and whether it is an error. */
+export function bookingMessage(answer: { consumed?: number; already?: number }): {
+  text: string;
+  kind: "ok" | "err";
+} {
+  const consumed = num(answer.consumed);
+  const already = num(answer.already);
+  if (consumed === 0)
+    return { text: "Esa impresión ya estaba descontada: no se ha vuelto a restar.", kind: "err" };
+  const rest = already > 0 ? ` ${already} ya estaba(n) descontado(s).` : "";
+  return { text: `Descontado del stock (${consumed} color/es).${rest}`, kind: "ok" };
+}
+
+/**
+ * The request that duplicates a job: its quantities, references, accessories with their frozen
+ * costs and comments, and nothing else, so the copy gets today's date, status and prices.
+ */
+export function duplicateBody(job: Job): Record<string, unknown> {
+  return {
+    client_id: job.client_id,
+    description: job.description ?? "",
+    printer_id: job.printer_id,
+    material_id: job.material_id,
+    grams: job.grams,
+    purge_grams: job.purge_grams,
+    hours: job.hours,
+    post_hours: job.post_hours,
+    copies: job.copies,
+    accessories: (job.accessories ?? []).map((a) => ({ name: a.name, qty: a.qty, unit_cost: a.unit_cost })),
+    comments: job.comments,
+  };
+}

@@ -1,0 +1,550 @@
+// The stock screen ("#/stock"): the stock of every filament colour with its tiles per material, the
+// moves in and out (typed by hand or filled from a slicer file, one out move per colour of the file),
+// reversals, and the colour form. The ledger itself lives on the server; this screen only reads
+// the stock listing and the moves and records new moves.
+
+import { html, type SafeHtml } from "../../shared/html.ts";
+import { ApiError, GET, POST, PUT } from "../api.ts";
+import { tag } from "../badges.ts";
+import { activeOnly, cache, load } from "../cache.ts";
+import { filamentColor } from "../colors.ts";
+import { dateEs, kg, numField, numIn, today } from "../format.ts";
+import { field, inp, opt } from "../forms.ts";
+import { icon } from "../icons.ts";
+import type { PlatePick, SlicerAnswer } from "../slicer.ts";
+import { clear3mf, render3mf, SLICER_ACCEPT, slicerBase, slicerFileBase64 } from "../slicer-upload.ts";
+import type { Material } from "../types.ts";
+import { $, confirmBox, fail, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
+import { colourLabel, plateRows } from "./job.ts";
+
+/** A row of the stock listing (GET /api/stock). */
+export interface StockRow {
+  id: number;
+  color: string;
+  hex: string | null;
+  brand: string | null;
+  initial_kg: number;
+  min_kg: number;
+  active: number;
+  material_id: number;
+  material: string;
+  price_kg: number;
+  in_kg: number;
+  out_kg: number;
+  last_move: string | null;
+  current_kg: number;
+}
+
+/** A row of GET /api/moves. */
+export interface MoveRow {
+  id: number;
+  filament_id: number;
+  date: string;
+  type: "in" | "out";
+  kg: number;
+  job_id: number | null;
+  reverses_id: number | null;
+  note: string | null;
+  source: string;
+  color: string;
+  material: string;
+  job_code: string | null;
+  reversed_by: number | null;
+}
+
+/** The moves list shows at most this many rows of the server's answer (its newest). */
+export const MOVES_SHOWN = 300;
+
+// ---- What the screen works out ------------------------------------------------------------------
+
+/** Below its minimum (when it has one), or below zero whatever the minimum. */
+export function isLow(row: Pick<StockRow, "min_kg" | "current_kg">): boolean {
+  const min = Number(row.min_kg) || 0;
+  const current = Number(row.current_kg) || 0;
+  return (min > 0 && current < min) || current < 0;
+}
+
+/** How full the bar is, 0–100: current against twice the minimum, or 1 kg when that is larger. */
+export function barPercent(row: Pick<StockRow, "min_kg" | "current_kg">): number {
+  const reference = Math.max(2 * (Number(row.min_kg) || 0), 1);
+  const pct = ((Number(row.current_kg) || 0) / reference) * 100;
+  return Math.min(100, Math.max(0, pct));
+}
+
+const isActive = (row: Pick<StockRow, "active">) => row.active !== 0;
+
+/** One tile per material, in order of first appearance, summing its active colours' stock. */
+export function materialTiles(rows: readonly StockRow[]): Array<{ material: string; kg: number }> {
+  const sums = new Map<string, number>();
+  for (const row of rows) {
+    if (!isActive(row)) continue;
+    sums.set(row.material, (sums.get(row.material) ?? 0) + (Number(row.current_kg) || 0));
+  }
+  // Each current figure is whole grams; the sum is rounded back to them.
+  return [...sums].map(([material, sum]) => ({ material, kg: Math.round(sum * 1000) / 1000 }));
+}
+
+export interface StockFilter {
+  search: string;
+  /** A material name; empty for all. */
+  material: string;
+  showRetired: boolean;
+}
+
+/** The colours the table shows, in the listing's order. */
+export function visibleColours(rows: readonly StockRow[], filter: StockFilter): StockRow[] {
+  const q = filter.search.toLowerCase();
+  return rows.filter(
+    (row) =>
+      (filter.showRetired || isActive(row)) &&
+      (!filter.material || row.material === filter.material) &&
+      String(row.color ?? "")
+        .toLowerCase()
+        .includes(q),
+  );
+}
+
+/** Grams to the tenth, as the per-colour rows show and send them. */
+export function gramsTenth(grams: number): number {
+  return Math.round((Number(grams) || 0) * 10) / 10;
+}
+
+/** Kilograms for the quantity field from slicer grams: 12.5 g gives "0,0125". */
+export function kgTextFromGrams(grams: number): string {
+  return numField(gramsTenth(grams) / 1000);
+}
+
+// ---- Small markup pieces ------------------------------------------------------------------------
+
+function swatchOf(row: { hex?: unknown; color?: unknown } | undefined): SafeHtml {
+  const color = filamentColor(row);
+  return color ? html`<span class="swatch" style="background:${color}"></span>` : html``;
+}
+
+function colourOptions(list: readonly StockRow[], selected: number | null | undefined): SafeHtml {
+  return html`${list.map((f) => opt(f.id, colourLabel(f), selected ?? ""))}`;
+}
+
+// ---- Recording moves ----------------------------------------------------------------------------
+
+/**
+ * Posts a move request; a large amount (409) asks "¿Seguro?" with the server's message and, when
+ * confirmed, goes again with `confirm_big`. Gives the answer, or null when the user stopped.
+ */
+async function postConfirming<T>(path: string, body: Record<string, unknown>): Promise<T | null> {
+  try {
+    return await POST<T>(path, body);
+  } catch (e) {
+    if (!(e instanceof ApiError && e.status === 409)) throw e;
+    if (!(await confirmBox("¿Seguro?", e.message, "Guardar igual"))) return null;
+    return POST<T>(path, { ...body, confirm_big: true });
+  }
+}
+
+const HELP_KG = "En kilos: 250 g = 0,25 kg.";
+const HELP_GRAMS = "En gramos, por color: 10 g = 0,01 kg.";
+
+/**
+ * The move form (in or out, optionally for one colour). Records the move, or one out move per
+ * colour of a slicer file, and gives true when something was recorded.
+ */
+async function moveModal(type: "in" | "out", filamentId?: number): Promise<boolean> {
+  const stock = (cache.stock ?? []) as unknown as StockRow[];
+  // A colour chosen from its own row stays on offer even when retired: the form must never book
+  // the move on another colour without the user seeing it.
+  const choices = activeOnly(stock, filamentId);
+  const active = activeOnly(stock);
+  const isOut = type === "out";
+  let fromFile = false;
+  let rowCount = 0;
+
+  const body = html`<div class="stack move-form">
+    <div class="form-grid cols-2">
+      ${field("Filamento", html`<select name="filament_id" aria-label="Filamento">${colourOptions(choices, filamentId)}</select>`, "single-only")}
+      ${field("Cantidad (kg)", inp("kg", "", { placeholder: "Ej.: 1 o 0,25", inputmode: "decimal", autocomplete: "off" }), "single-only")}
+      ${field("Fecha", inp("date", today(), { type: "date" }))}
+      ${field("Nota", inp("note", "", { maxlength: 200, placeholder: "Ej.: bobina nueva, prueba fallida…", autocomplete: "off" }))}
+    </div>
+    <p class="soft small" data-help>${HELP_KG}</p>
+    ${
+      isOut &&
+      html`<div class="slicer-pick">
+        <label class="btn small file-btn" title="G-code (.gcode) o placa laminada (.gcode.3mf) de Bambu Studio, Orca, PrusaSlicer o Cura">${icon("document")}<span>Leer G-code / 3MF</span><input type="file" class="file-input" accept="${SLICER_ACCEPT}" aria-label="Leer G-code / 3MF"></label>
+        <span class="soft small">Rellena la cantidad desde el archivo de la impresión.</span>
+      </div>
+      <div class="plates-panel" data-plates></div>
+      <div data-rows></div>`
+    }
+  </div>`;
+
+  const wireFile = (area: HTMLElement) => {
+    const picker = area.querySelector<HTMLInputElement>('input[type="file"]');
+    const plates = area.querySelector<HTMLElement>("[data-plates]");
+    const rows = area.querySelector<HTMLElement>("[data-rows]");
+    const help = area.querySelector<HTMLElement>("[data-help]")!;
+    const note = area.querySelector<HTMLInputElement>('input[name="note"]')!;
+    const select = area.querySelector<HTMLSelectElement>('select[name="filament_id"]')!;
+    const quantity = area.querySelector<HTMLInputElement>('input[name="kg"]')!;
+    const single = (on: boolean) => {
+      for (const el of Array.from(area.querySelectorAll<HTMLElement>(".single-only"))) el.hidden = !on;
+    };
+    if (!picker || !plates || !rows) return;
+
+    const apply = (answer: SlicerAnswer, fileName: string, pick: PlatePick) => {
+      const found = plateRows(answer, pick, active, null);
+      if (!found.length) return;
+      fromFile = true;
+      if (!note.value.trim()) note.value = slicerBase(fileName).slice(0, 200);
+      if (found.length === 1) {
+        const [only] = found;
+        rowCount = 0;
+        setHtml(rows, html``);
+        help.textContent = HELP_KG;
+        single(true);
+        if (only!.filament_id !== null) select.value = String(only!.filament_id);
+        quantity.value = kgTextFromGrams(only!.grams);
+        toast("Revisa el filamento y la cantidad antes de registrar.");
+        return;
+      }
+      rowCount = found.length;
+      single(false);
+      help.textContent = HELP_GRAMS;
+      setHtml(
+        rows,
+        html`<p class="soft">Ese archivo usa ${found.length} colores: se registrará una salida por cada uno.</p>
+        <div class="colour-rows">${found.map(
+          (r, i) => html`<div class="colour-row">
+            ${field("Filamento", html`<select name="row_colour_${i}" aria-label="Filamento ${i + 1}">${colourOptions(active, r.filament_id ?? active[0]?.id)}</select>`)}
+            ${field("Cantidad (g)", inp(`row_grams_${i}`, numField(r.grams), { placeholder: "Ej.: 250", inputmode: "decimal", autocomplete: "off", "aria-label": `Cantidad (g) ${i + 1}` }))}
+          </div>`,
+        )}</div>`,
+      );
+      toast("Revisa que cada color apunte al filamento correcto.");
+    };
+
+    picker.addEventListener("change", async () => {
+      const file = picker.files?.[0];
+      if (!file) return;
+      try {
+        const data = await slicerFileBase64(file);
+        const answer = await POST<SlicerAnswer>("/api/3mf", { name: file.name, data });
+        render3mf(answer, plates, (pick) => apply(answer, file.name, pick));
+      } catch (e) {
+        clear3mf(plates);
+        fail(e);
+      } finally {
+        picker.value = "";
+      }
+    });
+  };
+
+  const values = await modal(isOut ? "Salida de filamento" : "Entrada de filamento", body, {
+    ok: isOut ? "Registrar salida" : "Registrar entrada",
+    onOpen: wireFile,
+    validate: (v) => {
+      if (rowCount > 0) {
+        for (let i = 0; i < rowCount; i++) {
+          if (!String(v[`row_colour_${i}`] ?? "") || !(numIn(v[`row_grams_${i}`]) > 0))
+            return "Revisa los colores: cada uno necesita su filamento y sus gramos.";
+        }
+        return null;
+      }
+      return numIn(v.kg) > 0 ? null : "Escribe la cantidad en kg.";
+    },
+  });
+  if (!values) return false;
+
+  const shared = { type, date: String(values.date ?? ""), note: String(values.note ?? "") };
+  try {
+    if (rowCount > 0) {
+      const items = Array.from({ length: rowCount }, (_, i) => ({
+        filament_id: Number(values[`row_colour_${i}`]),
+        kg: gramsTenth(numIn(values[`row_grams_${i}`])) / 1000,
+      }));
+      const saved = await postConfirming("/api/moves/bulk", { ...shared, source: "gcode", items });
+      if (saved === null) return false;
+      toast(`${items.length} salidas registradas desde el archivo.`);
+      return true;
+    }
+    const saved = await postConfirming("/api/moves", {
+      ...shared,
+      filament_id: Number(values.filament_id) || null,
+      kg: numIn(values.kg),
+      source: fromFile ? "gcode" : "manual",
+    });
+    if (saved === null) return false;
+    toast("Movimiento guardado.");
+    return true;
+  } catch (e) {
+    fail(e);
+    return false;
+  }
+}
+
+// ---- The colour form ----------------------------------------------------------------------------
+
+/** Creates or edits a colour; gives true when saved. */
+async function colourModal(colour: StockRow | null, materialName = ""): Promise<boolean> {
+  const materials: Material[] = cache.materials ?? [];
+  const c = colour;
+  const chosenMaterial = c?.material_id ?? materials.find((m) => m.name === materialName)?.id;
+  const values = await modal(
+    c ? `Editar ${c.material} · ${c.color}` : "Nuevo color",
+    html`<div class="stack">
+      <div class="form-grid cols-2">
+        ${field("Material", html`<select name="material_id" aria-label="Material">${materials.map((m) => opt(m.id, m.name, chosenMaterial ?? ""))}</select>`)}
+        ${field("Color", inp("color", c?.color ?? "", { maxlength: 60, autocomplete: "off" }))}
+        ${field("Color (hex, para 3MF)", inp("hex", c?.hex ?? "", { maxlength: 9, placeholder: "#FFFFFF", autocomplete: "off" }))}
+        ${field("Marca", inp("brand", c?.brand ?? "", { maxlength: 60, autocomplete: "off" }))}
+        ${field("Stock mínimo (kg)", inp("min_kg", numField(c?.min_kg ?? 0), { inputmode: "decimal", autocomplete: "off" }))}
+        ${field("Stock inicial (kg)", inp("initial_kg", numField(c?.initial_kg ?? 0), { inputmode: "decimal", autocomplete: "off" }))}
+      </div>
+      <label class="check"><input type="checkbox" name="active"${c?.active !== 0 && html` checked`}><span>Activo (desmárcalo para retirar el color)</span></label>
+    </div>`,
+    { validate: (v) => (String(v.color ?? "").trim() ? null : "Escribe el color.") },
+  );
+  if (!values) return false;
+  const body = {
+    material_id: Number(values.material_id) || null,
+    color: values.color,
+    hex: values.hex,
+    brand: values.brand,
+    min_kg: numIn(values.min_kg),
+    initial_kg: numIn(values.initial_kg),
+    active: values.active ? 1 : 0,
+  };
+  try {
+    if (c) await PUT(`/api/filaments/${c.id}`, body);
+    else await POST("/api/filaments", body);
+    toast("Guardado.");
+    return true;
+  } catch (e) {
+    fail(e);
+    return false;
+  }
+}
+
+// ---- The screen ---------------------------------------------------------------------------------
+
+function tilesMarkup(rows: readonly StockRow[]): SafeHtml {
+  return html`${materialTiles(rows).map(
+    (t) =>
+      html`<div class="tile"><div class="tile-label">${t.material}</div><div class="tile-value">${kg(t.kg)}</div></div>`,
+  )}`;
+}
+
+function barMarkup(row: StockRow): SafeHtml {
+  const low = isLow(row);
+  const color = filamentColor(row);
+  const width = Math.round(barPercent(row) * 10) / 10;
+  return html`<div class="stock-bar${low && " low"}"${low && html` title="Por debajo del mínimo"`}><span style="width:${width}%${color ? html`;background:${color}` : ""}"></span></div>`;
+}
+
+function colourRows(rows: readonly StockRow[]): SafeHtml {
+  if (!rows.length)
+    return html`<tr><td colspan="9" class="empty">No hay colores todavía. Añade uno con «+ Color».</td></tr>`;
+  return html`${rows.map((row) => {
+    const low = isLow(row);
+    return html`<tr data-id="${row.id}"${low && html` class="low"`}>
+      <td class="nowrap">${row.material}</td>
+      <td><span class="color-name">${swatchOf(row)}<span class="colour-text">${row.color}</span>${row.active === 0 && tag("Retirado")}</span></td>
+      <td class="num"><strong class="current${low && " bad-text"}">${kg(row.current_kg)}</strong></td>
+      <td class="sec bar-cell">${barMarkup(row)}</td>
+      <td class="num sec">${Number(row.min_kg) > 0 ? kg(row.min_kg) : "—"}</td>
+      <td class="num sec">${kg(row.in_kg)}</td>
+      <td class="num sec">${kg(row.out_kg)}</td>
+      <td class="sec nowrap">${row.last_move ? dateEs(row.last_move) : "—"}</td>
+      <td class="actions"><div class="row-actions">
+        <button type="button" class="btn small icon-only" data-in title="Entrada" aria-label="Entrada">+</button>
+        <button type="button" class="btn small icon-only" data-out title="Salida" aria-label="Salida">−</button>
+        <button type="button" class="btn small icon-only" data-edit title="Editar" aria-label="Editar">${icon("pencil")}</button>
+        <button type="button" class="btn small icon-only" data-history title="Movimientos" aria-label="Movimientos">${icon("clipboard")}</button>
+      </div></td>
+    </tr>`;
+  })}`;
+}
+
+function moveAction(m: MoveRow): SafeHtml {
+  if (m.reverses_id !== null && m.reverses_id !== undefined) return tag("Anulación", "info");
+  if (m.reversed_by !== null && m.reversed_by !== undefined) return tag("Anulado", "bad");
+  return html`<button type="button" class="btn small" data-reverse="${m.id}">Anular</button>`;
+}
+
+function moveRows(moves: readonly MoveRow[], stock: readonly StockRow[]): SafeHtml {
+  if (!moves.length) return html`<p class="empty">Sin movimientos.</p>`;
+  const byId = new Map(stock.map((f) => [f.id, f]));
+  return html`<div class="table-wrap"><table class="moves">
+    <thead><tr><th class="wide-only">Fecha</th><th>Tipo</th><th>Filamento</th><th class="num">Cantidad</th><th class="sec">Origen</th><th class="sec">Nota</th><th></th></tr></thead>
+    <tbody>${moves.slice(0, MOVES_SHOWN).map((m) => {
+      const origin = html`${m.source}${
+        m.job_id !== null && m.job_id !== undefined
+          ? html` · <a href="#/trabajo/${m.job_id}">${m.job_code ?? `#${m.job_id}`}</a>`
+          : ""
+      }`;
+      // On a phone the date goes under the type and the origin under the colour.
+      return html`<tr data-move="${m.id}">
+        <td class="nowrap wide-only">${dateEs(m.date)}</td>
+        <td>${m.type === "in" ? tag("Entrada", "good") : tag("Salida", "warn")}<div class="sub narrow-only nowrap">${dateEs(m.date)}</div></td>
+        <td><span class="color-name">${swatchOf(byId.get(m.filament_id) ?? m)}<span>${m.material} · ${m.color}</span></span><div class="sub narrow-only">${origin}</div></td>
+        <td class="num strong">${kg(m.kg)}</td>
+        <td class="nowrap sec">${origin}</td>
+        <td class="sec soft move-note">${m.note ?? ""}</td>
+        <td class="actions">${moveAction(m)}</td>
+      </tr>`;
+    })}</tbody>
+  </table></div>`;
+}
+
+export async function viewStock(): Promise<void> {
+  setTitle(
+    "Stock de filamento",
+    // On a phone the buttons keep only their sign, so that the title still fits beside them.
+    html`<button type="button" class="btn icon-narrow" data-new-colour aria-label="+ Color" title="Nuevo color">+<span class="wide-text">Color</span></button>
+      <button type="button" class="btn icon-narrow" data-move="in" aria-label="↓ Entrada" title="Entrada">↓<span class="wide-text">Entrada</span></button>
+      <button type="button" class="btn primary icon-narrow" data-move="out" aria-label="↑ Salida" title="Salida">↑<span class="wide-text">Salida</span></button>`,
+  );
+  const v = view();
+  const state: StockFilter & { chosen: number | null } = {
+    search: "",
+    material: "",
+    showRetired: false,
+    chosen: null,
+  };
+  // Set once the screen is drawn; the title buttons wait for it.
+  let reload: () => Promise<void> = async () => {};
+  const actions = $("actions");
+  onClick(actions, "[data-new-colour]", async () => {
+    if (await colourModal(null, state.material)) await reload();
+  });
+  onClick(actions, "[data-move]", async (btn) => {
+    if (await moveModal(btn.dataset.move === "in" ? "in" : "out")) await reload();
+  });
+
+  await load("materials", "stock");
+  const materials: Material[] = cache.materials ?? [];
+
+  setHtml(
+    v,
+    html`<div class="tiles" data-tiles></div>
+    <section class="card">
+      <div class="toolbar stock-toolbar">
+        <label class="search">${icon("search")}<input type="search" name="search" placeholder="Buscar color" aria-label="Buscar color" autocomplete="off"></label>
+        <select name="material" class="toolbar-select" aria-label="Material"><option value="">Todos los materiales</option>${materials.map((m) => opt(m.name, m.name, ""))}</select>
+        <label class="check"><input type="checkbox" name="retired"><span>Ver colores retirados</span></label>
+      </div>
+      <div class="table-wrap"><table class="stock">
+        <thead><tr><th>Material</th><th>Color</th><th class="num">Actual</th><th class="sec"></th><th class="num sec">Mínimo</th><th class="num sec">Entradas</th><th class="num sec">Salidas</th><th class="sec">Último</th><th></th></tr></thead>
+        <tbody></tbody>
+      </table></div>
+    </section>
+    <section class="card" id="moves-card">
+      <div class="card-head" data-moves-head></div>
+      <div data-moves></div>
+    </section>`,
+  );
+
+  const tiles = v.querySelector<HTMLElement>("[data-tiles]")!;
+  const tbody = v.querySelector<HTMLElement>("table.stock tbody")!;
+  const movesHead = v.querySelector<HTMLElement>("[data-moves-head]")!;
+  const movesArea = v.querySelector<HTMLElement>("[data-moves]")!;
+  const movesCard = v.querySelector<HTMLElement>("#moves-card")!;
+  const stockRows = () => (cache.stock ?? []) as unknown as StockRow[];
+
+  const drawTable = () => {
+    const rows = stockRows();
+    setHtml(tbody, colourRows(visibleColours(rows, state)));
+    const byId = new Map(rows.map((r) => [String(r.id), r]));
+    const rowOf = (btn: HTMLElement) => byId.get(btn.closest("tr")?.dataset.id ?? "");
+    onClick(tbody, "[data-in]", async (btn) => {
+      const row = rowOf(btn);
+      if (row && (await moveModal("in", row.id))) await reload();
+    });
+    onClick(tbody, "[data-out]", async (btn) => {
+      const row = rowOf(btn);
+      if (row && (await moveModal("out", row.id))) await reload();
+    });
+    onClick(tbody, "[data-edit]", async (btn) => {
+      const row = rowOf(btn);
+      if (row && (await colourModal(row))) await reload();
+    });
+    onClick(tbody, "[data-history]", async (btn) => {
+      const row = rowOf(btn);
+      if (!row) return;
+      state.chosen = row.id;
+      await drawMoves();
+      movesCard.scrollIntoView({ behavior: "smooth", block: "start" });
+    });
+  };
+
+  const drawTiles = () => {
+    const rows = stockRows();
+    tiles.hidden = materialTiles(rows).length === 0;
+    setHtml(tiles, tilesMarkup(rows));
+  };
+
+  // A later request's answer wins over an earlier one still on the wire.
+  let movesAsked = 0;
+  const drawMoves = async () => {
+    const asked = ++movesAsked;
+    const chosen = state.chosen !== null ? stockRows().find((r) => r.id === state.chosen) : undefined;
+    setHtml(
+      movesHead,
+      html`<h2>${icon("spool")}<span>Movimientos</span>${chosen && tag(`${chosen.material} · ${chosen.color}`, "info")}</h2>
+      ${chosen && html`<button type="button" class="btn small" data-all-moves>Ver todos</button>`}`,
+    );
+    onClick(movesHead, "[data-all-moves]", () => {
+      state.chosen = null;
+      void drawMoves().catch(fail);
+    });
+    const query = state.chosen !== null ? `?filament_id=${state.chosen}` : "";
+    const moves = await GET<MoveRow[]>(`/api/moves${query}`);
+    if (asked !== movesAsked) return;
+    setHtml(movesArea, moveRows(moves, stockRows()));
+    onClick(movesArea, "[data-reverse]", async (btn) => {
+      const ok = await confirmBox(
+        "Anular movimiento",
+        "Se crea el movimiento contrario para que el stock vuelva a como estaba. El original se conserva en el historial.",
+        "Anular",
+      );
+      if (!ok) return;
+      try {
+        await POST(`/api/moves/${btn.dataset.reverse}/reverse`);
+        toast("Movimiento anulado.");
+        await reload();
+      } catch (e) {
+        fail(e);
+      }
+    });
+  };
+
+  reload = async () => {
+    try {
+      await load("stock");
+      drawTiles();
+      drawTable();
+      await drawMoves();
+    } catch (e) {
+      fail(e);
+    }
+  };
+
+  const search = v.querySelector<HTMLInputElement>('input[name="search"]')!;
+  const material = v.querySelector<HTMLSelectElement>('select[name="material"]')!;
+  const retired = v.querySelector<HTMLInputElement>('input[name="retired"]')!;
+  search.addEventListener("input", () => {
+    state.search = search.value;
+    drawTable();
+  });
+  material.addEventListener("change", () => {
+    state.material = material.value;
+    drawTable();
+  });
+  retired.addEventListener("change", () => {
+    state.showRetired = retired.checked;
+    drawTable();
+  });
+
+  drawTiles();
+  drawTable();
+  await drawMoves();
+}
