@@ -1,42 +1,23 @@
 // What the stock screen works out without the page: low stock, how full a colour's bar is, the
 // tiles per material, the colours a filter leaves, and the grams a slicer file puts into the move
-// form. The screen module is loaded at run time: its page half is browser code, which the Node
-// type check of the tests does not compile, so the members used here are typed by hand.
+// form.
 import assert from "node:assert/strict";
-import { before, describe, test } from "node:test";
-
-interface Row {
-  id: number;
-  color: string;
-  material: string;
-  active: number;
-  min_kg: number;
-  current_kg: number;
-}
-interface Filter {
-  search: string;
-  material: string;
-  showRetired: boolean;
-}
-interface StockHelpers {
-  isLow(row: Pick<Row, "min_kg" | "current_kg">): boolean;
-  barPercent(row: Pick<Row, "min_kg" | "current_kg">): number;
-  materialTiles(rows: readonly Row[]): Array<{ material: string; kg: number }>;
-  visibleColours(rows: readonly Row[], filter: Filter): Row[];
-  gramsTenth(grams: number): number;
-  kgTextFromGrams(grams: number): string;
-}
-
-let s: StockHelpers;
-before(async () => {
-  const path: string = "../../app/client/screens/stock.ts";
-  s = (await import(path)) as StockHelpers;
-});
+import { describe, test } from "node:test";
+import type { StockFilter as Filter, StockRow as Row } from "../../app/client/stock-model.ts";
+import * as s from "../../app/client/stock-model.ts";
 
 let nextId = 1;
 const row = (material: string, color: string, current_kg: number, min_kg = 0, active = 1): Row => ({
   id: nextId++,
   color,
+  hex: null,
+  brand: null,
+  initial_kg: 0,
+  material_id: 1,
+  price_kg: 0,
+  in_kg: 0,
+  out_kg: 0,
+  last_move: null,
   material,
   active,
   min_kg,
