@@ -18,7 +18,6 @@ import { waitUntil } from "./pages/app.ts";
 import { ProductsPage } from "./pages/products.ts";
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test-results", "screenshots");
-const GALLERY_PENDING = "La galería de fotos y vídeo aún no está disponible en esta versión.";
 
 let browser: Browser;
 let server: TestServer;
@@ -510,15 +509,6 @@ describe("products screen", () => {
     assert.equal(photoRow(gato.id), undefined);
     await products.row("Llavero gato").locator(".thumb img").waitFor({ state: "detached" });
     assert.equal(await products.row("Llavero gato").locator(".thumb svg").count(), 1);
-  });
-
-  test("the gallery's entry points say it is not available yet", async () => {
-    await products.row("Llavero gato").getByRole("button", { name: "Fotos de P-0001" }).click();
-    assert.equal(await products.shell.expectToast(GALLERY_PENDING), "ok");
-    await products.openEdit("Llavero gato");
-    await products.shell.modal.getByText("Fotos y vídeo", { exact: true }).waitFor();
-    await products.shell.modal.getByText(GALLERY_PENDING).waitFor();
-    await products.shell.cancelModal();
   });
 
   test("deleting a product tells what goes with it and keeps the delivery notes' copies", async () => {

@@ -1,8 +1,7 @@
 // The products screen ("#/productos"): the catalogue filtered by text, category and withdrawn
 // state, the categories panel (categories.ts), the product form with its main photo (made small in
 // the browser before it is sent), and the definitive deletion of a product after saying what goes
-// with it. The gallery of further photos and the video has its entry points here, in one section
-// near the end, for the gallery editor and viewer to take over.
+// with it. The gallery of further photos and the video (editor and viewer) lives in gallery.ts.
 
 import { html, raw, type SafeHtml } from "../../shared/html.ts";
 import { DEL, GET, POST, PUT } from "../api.ts";
@@ -21,6 +20,7 @@ import {
   toggleCategoryPanel,
   wireCategoryPanel,
 } from "./categories.ts";
+import { galleryInit, galleryTouched, openViewer } from "./gallery.ts";
 import {
   type CategoryRow,
   categoryChoices,
@@ -374,38 +374,4 @@ async function removeProduct(p: Product, s: Screen): Promise<void> {
     return;
   }
   await s.reload().catch(fail);
-}
-
-// ---- Gallery entry points -----------------------------------------------------------------------
-// The gallery editor (inside the form of an existing product) and the viewer (from a thumbnail)
-// are not part of this version. These three functions are where they plug in, with the shapes
-// they will have; until then the entry points say that the gallery is not available yet.
-
-/** The notice shown where the gallery would open. */
-export const GALLERY_PENDING = "La galería de fotos y vídeo aún no está disponible en esta versión.";
-
-/**
- * Runs the gallery editor in the box of an existing product's form. `mainPending` tells whether
- * the form holds an unsaved main-photo change; `onMainPhoto` gets the main photo's new moment.
- */
-function galleryInit(
-  box: HTMLElement,
-  _product: Pick<Product, "id" | "code" | "name">,
-  _mainPending: () => boolean,
-  _onMainPhoto: (photoAt: string | null) => void,
-): void {
-  setHtml(
-    box,
-    html`<div class="gallery-head"><span class="strong">Fotos y vídeo</span></div><p class="soft small">${GALLERY_PENDING}</p>`,
-  );
-}
-
-/** Whether the gallery editor changed something since the last form was opened. */
-function galleryTouched(): boolean {
-  return false;
-}
-
-/** Opens the viewer of a product's main photo, further photos and video. */
-function openViewer(_product: Pick<Product, "id" | "code" | "name">): void {
-  toast(GALLERY_PENDING);
 }

@@ -182,7 +182,7 @@ export class ProductsPage {
     return this.shell.modal.getByRole("button", { name: "Quitar foto" });
   }
   async choosePhoto(file: UploadFile): Promise<void> {
-    await this.shell.modal.locator('input[type="file"]').setInputFiles(file);
+    await this.shell.modal.locator("[data-photo-file]").setInputFiles(file);
   }
   /** Waits until the preview shows a picture made in the browser (a data address). */
   async waitForShrunkPreview(): Promise<void> {
