@@ -71,6 +71,8 @@ async function shellStart(appRoot: string, measureRss: boolean): Promise<{ paint
     DISPLAY: display.display,
     LOCALAPPDATA: appRoot,
     PORT: "0",
+    // Loopback only: the online service is never reached from a benchmark.
+    PLATAFORMA_URL: "http://127.0.0.1:9",
   };
   for (const name of ["ZELK_DATA", "HOST", "DBUS_SESSION_BUS_ADDRESS", "ZELK_TEST_SHELL", "XDG_DATA_HOME"])
     delete env[name];

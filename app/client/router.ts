@@ -6,6 +6,7 @@
 import { html } from "../shared/html.ts";
 import { dropPrefetched } from "./api.ts";
 import { closeDrawer, renderNav } from "./nav.ts";
+import { viewBackups } from "./screens/backups.ts";
 import { viewCalculator } from "./screens/calculator.ts";
 import { viewClients } from "./screens/clients.ts";
 import { viewDashboard } from "./screens/dashboard.ts";
@@ -13,7 +14,7 @@ import { viewJob, viewJobs } from "./screens/jobs.ts";
 import { viewNote } from "./screens/note.ts";
 import { viewNoteEdit } from "./screens/note-editor.ts";
 import { viewNotes } from "./screens/notes.ts";
-import { pending } from "./screens/pending.ts";
+import { viewOnline } from "./screens/online.ts";
 import { viewProducts } from "./screens/products.ts";
 import { viewPurge } from "./screens/purge.ts";
 import { viewSettings } from "./screens/settings.ts";
@@ -47,9 +48,9 @@ export const ROUTES: readonly RouteRow[] = [
   { pattern: /^#\/albaran\/nuevo$/, screen: viewNoteEdit },
   { pattern: /^#\/albaran\/(\d+)$/, screen: viewNote },
   { pattern: /^#\/albaran\/(\d+)\/editar$/, screen: viewNoteEdit },
-  { pattern: /^#\/online$/, screen: pending("Online") },
+  { pattern: /^#\/online$/, screen: viewOnline },
   { pattern: /^#\/ajustes$/, screen: viewSettings },
-  { pattern: /^#\/copias$/, screen: pending("Copias y exportar") },
+  { pattern: /^#\/copias$/, screen: viewBackups, prefetch: ["/api/backups", "/api/audit"] },
 ];
 
 /** The first row that takes the whole fragment, with its captured ids; the dashboard otherwise. */

@@ -10,12 +10,14 @@ import pkg from "../../package.json" with { type: "json" };
 import { open, type Store } from "../lib/db.ts";
 import { makeExporter } from "../lib/export.ts";
 import { install as installGallery, registerBackups } from "../lib/gallery.ts";
+import { deferredLink, install as installOnline } from "../lib/online.ts";
+import { install as installOnlineBackups } from "../lib/online-backups.ts";
+import { install as installRestore } from "../lib/restore.ts";
 import { makeService, type Service } from "../lib/service/index.ts";
 import { type Access, makeAccess } from "./access.ts";
 import type { CoreContext } from "./context.ts";
 import { UserError } from "./errors.ts";
 import { b64, json, readBody, readJson, SEC_HEADERS, send } from "./http.ts";
-import { offlineLink } from "./offline-link.ts";
 import { makePipeline } from "./pipeline.ts";
 import { register as registerAuth } from "./routes/auth.ts";
 import { register as registerCatalogue } from "./routes/catalogue.ts";
@@ -31,7 +33,7 @@ import { register as registerSlicer } from "./routes/slicer.ts";
 import { register as registerStock } from "./routes/stock.ts";
 import { register as registerUsers } from "./routes/users.ts";
 import { makeStaticServer } from "./static.ts";
-import type { OnlineLink, Route, RouteFn } from "./types.ts";
+import type { Route, RouteFn } from "./types.ts";
 
 export const VERSION: string = pkg.version;
 
@@ -116,96 +118,140 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
   const PLATAFORMA_URL = options.platformUrl ?? config.PLATAFORMA_URL;
 
   const store = open(join(DATA, "zelk.sqlite"));
-  const service = makeService(store);
-  const access = makeAccess(store, { now: options.clock });
-  const online: OnlineLink = offlineLink;
-  const exporter = makeExporter(store);
+  // A module that fails to load must not leave the database open behind it.
+  try {
+    const service = makeService(store);
+    const access = makeAccess(store, { now: options.clock });
+    // The core routes hold the online link from here on; it is installed in its place below.
+    const online = deferredLink();
+    const exporter = makeExporter(store);
 
-  const routes: Route[] = [];
-  let sealed = false;
-  const route: RouteFn = (method, pattern, handler, routeOptions = {}) => {
-    if (sealed) throw new Error("El registro de rutas ya está cerrado.");
-    routes.push({ method, pattern, handler, options: routeOptions });
-  };
+    const routes: Route[] = [];
+    let sealed = false;
+    const route: RouteFn = (method, pattern, handler, routeOptions = {}) => {
+      if (sealed) throw new Error("El registro de rutas ya está cerrado.");
+      routes.push({ method, pattern, handler, options: routeOptions });
+    };
 
-  const ctx: CoreContext = {
-    route,
-    store,
-    service,
-    access,
-    online,
-    exporter,
-    media: null,
-    DATA,
-    version: VERSION,
-    send,
-    json,
-    readBody,
-    readJson,
-    b64,
-  };
-  for (const register of CORE_ROUTES) register(ctx);
-  // Feature modules follow the core routes, in this order: product gallery and media (which hands
-  // out the daily backup), restore and import, online link, online copies.
-  const gallery = installGallery({
-    route,
-    store,
-    DATA,
-    send,
-    json,
-    readJson,
-    b64,
-    UserError,
-    SEC_HEADERS,
-    exporter,
-  });
-  ctx.media = gallery.media;
-  const dailyBackup = gallery.dailyBackup;
-  sealed = true;
-  Object.freeze(routes);
-
-  const handle = makePipeline({
-    routes,
-    host: HOST,
-    hooks: {
-      sessionUser: (req) => access.sessionUser(req),
-      allowed: (user, method, path) => access.allowed(user, method, path),
-      updateState: () => online.updateState(),
-    },
-    serveStatic: makeStaticServer(config.publicDir),
-    log: options.log,
-  });
-
-  const sockets = new Set<Socket>();
-  const server = http.createServer((req, res) => {
-    void handle(req, res);
-  });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-
-  async function backupNow(): Promise<void> {
-    try {
-      await dailyBackup(join(DATA, "backups"));
-    } catch (e) {
-      console.error(`Backup failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }
-
-  let closing: Promise<void> | null = null;
-  function close(): Promise<void> {
-    closing ??= new Promise<void>((done) => {
-      for (const socket of sockets) socket.destroy();
-      const finish = () => {
-        store.close();
-        done();
-      };
-      if (server.listening) server.close(() => finish());
-      else finish();
+    const ctx: CoreContext = {
+      route,
+      store,
+      service,
+      access,
+      online,
+      exporter,
+      media: null,
+      DATA,
+      version: VERSION,
+      send,
+      json,
+      readBody,
+      readJson,
+      b64,
+    };
+    for (const register of CORE_ROUTES) register(ctx);
+    // Feature modules follow the core routes, in this order: product gallery and media (which hands
+    // out the daily backup), restore and import, online link, online copies.
+    const gallery = installGallery({
+      route,
+      store,
+      DATA,
+      send,
+      json,
+      readJson,
+      b64,
+      UserError,
+      SEC_HEADERS,
+      exporter,
     });
-    return closing;
-  }
+    ctx.media = gallery.media;
+    const dailyBackup = gallery.dailyBackup;
+    installRestore({
+      // Every restore and import route is public: each one checks the user itself.
+      route: (method, pattern, handler) => route(method, pattern, handler, { public: true }),
+      store,
+      DATA,
+      UserError,
+      readJson,
+      exporter,
+      media: gallery.media,
+      revokeOnline: () => online.revoke(),
+      clock: options.clock,
+      log: options.log,
+    });
+    online.attach(
+      installOnline({
+        route,
+        store,
+        DATA,
+        readJson,
+        UserError,
+        credentialStore: options.credentialStore ?? null,
+        PLATAFORMA_URL,
+        version: VERSION,
+        clock: options.clock,
+      }),
+    );
+    installOnlineBackups({
+      route,
+      store,
+      DATA,
+      readJson,
+      UserError,
+      exporter,
+      media: gallery.media,
+      online,
+      log: options.log,
+    });
+    sealed = true;
+    Object.freeze(routes);
 
-  return { server, store, service, access, backupNow, DATA, HOST, PORT, PLATAFORMA_URL, routes, close };
+    const handle = makePipeline({
+      routes,
+      host: HOST,
+      hooks: {
+        sessionUser: (req) => access.sessionUser(req),
+        allowed: (user, method, path) => access.allowed(user, method, path),
+        updateState: () => online.updateState(),
+      },
+      serveStatic: makeStaticServer(config.publicDir),
+      log: options.log,
+    });
+
+    const sockets = new Set<Socket>();
+    const server = http.createServer((req, res) => {
+      void handle(req, res);
+    });
+    server.on("connection", (socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+    });
+
+    async function backupNow(): Promise<void> {
+      try {
+        await dailyBackup(join(DATA, "backups"));
+      } catch (e) {
+        console.error(`Backup failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+
+    let closing: Promise<void> | null = null;
+    function close(): Promise<void> {
+      closing ??= new Promise<void>((done) => {
+        for (const socket of sockets) socket.destroy();
+        const finish = () => {
+          store.close();
+          done();
+        };
+        if (server.listening) server.close(() => finish());
+        else finish();
+      });
+      return closing;
+    }
+
+    return { server, store, service, access, backupNow, DATA, HOST, PORT, PLATAFORMA_URL, routes, close };
+  } catch (e) {
+    store.close();
+    throw e;
+  }
 }

@@ -122,7 +122,7 @@ describe("dashboard", () => {
 
   test("Nuevo presupuesto leads to the calculator", async () => {
     await app.page.getByRole("link", { name: "Nuevo presupuesto" }).click();
-    await new Shell(app.page).waitForScreen("Calculadora");
+    await new Shell(app.page).waitForScreen("Calculadora de presupuesto");
     assert.equal(new URL(app.page.url()).hash, "#/calculadora");
   });
 });

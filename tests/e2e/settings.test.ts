@@ -262,7 +262,7 @@ describe("security: own password, users and rights", () => {
       );
       assert.equal(await eSettings.security.locator("table").count(), 0);
 
-      await eShell.go("#/copias", "Copias y exportar");
+      await eShell.go("#/copias", "Copias de seguridad y exportar");
       // Deleting the employee from the admin's screen.
       await settings.userRow("marta").getByRole("button", { name: "Borrar" }).click();
       assert.equal(((await page.locator("#modal-body").textContent()) ?? "").trim(), "Ya no podrá entrar.");

@@ -130,7 +130,8 @@ describe("router, menu and theme", () => {
         ["#/trabajo/12/editar", "Editar trabajo", []],
         ["#/albaran/nuevo", "Nuevo albarán de depósito", []],
         ["#/stock", "Stock de filamento", ["Stock"]],
-        ["#/copias", "Copias y exportar", ["Copias y exportar"]],
+        ["#/copias", "Copias de seguridad y exportar", ["Copias y exportar"]],
+        ["#/online", "Online", ["Online"]],
         ["#/desconocido", "Panel", []],
         ["#/trabajo/abc", "Panel", []],
         ["#", "Panel", ["Panel"]],
@@ -141,9 +142,6 @@ describe("router, menu and theme", () => {
         assert.deepEqual(await shell.currentNav(), current, fragment);
         assert.equal(await page.title(), `${title} · TALVERNIX`);
       }
-      await page.evaluate(`location.hash = "#/online"`);
-      await waitUntil(page, `document.getElementById("title").textContent === "Online"`);
-      assert.match((await shell.viewArea.textContent()) ?? "", /Pantalla en construcción/);
     } finally {
       await context.close();
     }

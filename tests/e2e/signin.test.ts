@@ -136,24 +136,6 @@ describe("first run and sign-in", () => {
     }
   });
 
-  test("the restore link of the first-run form says restoring is not available yet", async () => {
-    const fresh = await startTestServer();
-    const { page, context } = await openApp(browser, fresh.url);
-    try {
-      const auth = new AuthPage(page);
-      await auth.waitForForm("setup");
-      await page.getByRole("link", { name: "Restaurar la copia" }).click();
-      const shell = new Shell(page);
-      await shell.expectToast(
-        "Restaurar una copia completa aún no está disponible en esta versión de la app.",
-      );
-      assert.equal(new URL(page.url()).hash, "", "the link follows no address");
-    } finally {
-      await context.close();
-      await fresh.stop();
-    }
-  });
-
   test("first run whose online account was made but whose e-mail was not sent: a toast a moment later", async () => {
     const fresh = await startTestServer();
     const { page, context } = await openApp(browser, fresh.url, { navigate: false });

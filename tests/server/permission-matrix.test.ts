@@ -168,7 +168,11 @@ describe("permission matrix", () => {
         const what = `${c.who}: ${label(row)} → ${r.status} ${r.text.slice(0, 80)}`;
         switch (c.expect(row)) {
           case "public-or-session":
-            if (row.option === "P") assert.notDeepEqual(r.json, SIGN_IN, what);
+            // Restore and import are public so that a fresh installation can recover a copy; once a
+            // user exists their own guard asks for a signed-in administrator.
+            if (row.option === "P" && /^\/api\/(restore|import)\//.test(row.path)) {
+              assert.deepEqual([r.status, r.json], [401, SIGN_IN], what);
+            } else if (row.option === "P") assert.notDeepEqual(r.json, SIGN_IN, what);
             else if (row.path.startsWith("/print/")) {
               assert.equal(r.status, 302, what);
               assert.equal(r.headers.location, "/", what);

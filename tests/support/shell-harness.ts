@@ -90,7 +90,12 @@ export function startShell(options: StartOptions): ShellRun {
   const appFolder = join(appRoot, "talvernix");
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of CLEARED) delete env[name];
-  Object.assign(env, { DISPLAY: options.display, LOCALAPPDATA: appRoot }, options.env);
+  // The online service is never reached from a test: a loopback port where nothing listens.
+  Object.assign(
+    env,
+    { DISPLAY: options.display, LOCALAPPDATA: appRoot, PLATAFORMA_URL: "http://127.0.0.1:9" },
+    options.env,
+  );
   const port = options.port === undefined ? "0" : options.port;
   if (port !== null) env.PORT = port;
   if (options.variant) env.ZELK_TEST_SHELL = JSON.stringify(options.variant);

@@ -1,0 +1,996 @@
+// Restore and import: brings data back from a copy. Both upload the copy into a staging folder of
+// their own under the data folder's `tmp`, check all of it there without touching the data in use,
+// and only once the user types the confirmation word replace the data in one transaction.
+// - restore: a full copy ZIP replaces everything (users, sessions and settings included);
+// - import: the business data of a full copy or of a single database file (a daily backup) comes
+//   into an installation that has users but no business data yet; its users stay.
+// It owns the pending operations (in memory, one of each kind) and their staging folders; the media
+// folder, snapshots and the online link belong to the modules that hand them in.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  chmodSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
+import { copyFile, open as openFile, statfs } from "node:fs/promises";
+import type { IncomingMessage } from "node:http";
+import { basename, join } from "node:path";
+import Database from "better-sqlite3";
+import { UserError } from "../server/errors.ts";
+import { ABANDONED_BODY, type Json, MiB } from "../server/http.ts";
+import type { Handler, Method, SessionUser } from "../server/types.ts";
+import { open, type Store } from "./db.ts";
+import type { Exporter } from "./export.ts";
+import { type MediaStore, VIDEO_FILE, videoFileName } from "./media.ts";
+import { defaultsForNewUser } from "./perms.ts";
+import { extract, list, ZipError } from "./zipread.ts";
+
+/** Largest upload of a copy. */
+export const MAX_ZIP = 8 * 1024 * MiB;
+/** Largest database inside an archive, and largest database file uploaded for an import. */
+export const MAX_SQLITE = 1024 * MiB;
+/** Largest video inside an archive or uploaded for an import. */
+export const MAX_VIDEO = 50 * MiB;
+/** Confirmation word of a restore. */
+export const WORD = "RESTAURAR";
+/** Confirmation word of an import. */
+export const IWORD = "IMPORTAR";
+/** Tables a database must have to be taken as one of the application's. */
+export const NEED = [
+  "users",
+  "settings",
+  "products",
+  "clients",
+  "jobs",
+  "notes",
+  "filaments",
+  "product_photos",
+  "product_media",
+  "audit",
+] as const;
+/** A pending restore or import is dropped this long after its upload. */
+export const PENDING_MS = 3_600_000;
+
+/** Tables whose rows an import leaves as they are: the installation's own people and accounts. */
+const IMPORT_KEEPS = ["users", "sessions", "user_perms", "app_clients"] as const;
+/** Extra room the checks need besides the extracted data (bytes). */
+const SPACE_MARGIN = 200 * MiB;
+const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
+const ACCEPTED = /^(?:zelk\.sqlite|morvalia\.sqlite|LEEME\.txt|media\/[0-9a-f]{64}\.(?:mp4|mov|webm))$/;
+const DATABASE_NAMES = ["zelk.sqlite", "morvalia.sqlite"] as const;
+const TOKEN = /^[0-9a-f]{32}$/;
+
+const NOTHING_CHANGED = " No se ha cambiado nada.";
+const M = {
+  signIn: "Inicia sesión.",
+  adminOnly: "Solo para administradores.",
+  notEmpty:
+    "Esta instalación ya tiene datos. Recuperar datos de una copia es para una instalación vacía; si quieres sustituirlo todo, usa «Restaurar copia completa».",
+  sizeUnknown: "No se ha podido saber el tamaño del archivo.",
+  zipTooBig: "El archivo es demasiado grande para ser una copia de la app.",
+  sqliteTooBig: "El archivo es demasiado grande para ser una copia de morvalia.",
+  badUpload: "Subida incorrecta.",
+  cut: `La subida se cortó. Inténtalo otra vez.${NOTHING_CHANGED}`,
+  notFullCopy: `Este ZIP no parece una copia completa de la app (contiene archivos que no corresponden).${NOTHING_CHANGED}`,
+  repeated: `El ZIP tiene archivos repetidos.${NOTHING_CHANGED}`,
+  noDatabase: `Este ZIP no trae la base de datos de la app.${NOTHING_CHANGED}`,
+  noSpace: "No hay espacio libre suficiente en el disco para comprobar esta copia.",
+  videoDamaged: (name: string) => `El vídeo ${name.slice(0, 12)}… está dañado.${NOTHING_CHANGED}`,
+  archiveDbInvalid: `La base de datos de la copia no es válida.${NOTHING_CHANGED}`,
+  fileNotDb: `Ese archivo no es una base de datos de la app.${NOTHING_CHANGED}`,
+  notApp: `Esa base de datos no es de la app (o es de una versión muy antigua).${NOTHING_CHANGED}`,
+  dbDamaged: `La base de datos de la copia está dañada.${NOTHING_CHANGED}`,
+  unreadable: `No se ha podido leer la base de datos de la copia.${NOTHING_CHANGED}`,
+  noUser: `La copia no tiene ningún usuario: no se puede restaurar.${NOTHING_CHANGED}`,
+  incomplete: `La copia está incompleta: falta un vídeo que usan los productos.${NOTHING_CHANGED}`,
+  incoherent: `La copia tiene datos incoherentes entre tablas.${NOTHING_CHANGED}`,
+  copyGone: "La copia ya no está preparada. Vuelve a elegirla.",
+  importGone: "La recuperación ya no está preparada. Vuelve a elegir la copia.",
+  typeRestore: `Escribe ${WORD} para confirmar.`,
+  typeImport: `Escribe ${IWORD} para confirmar.`,
+  incompatible: "La copia es de una versión incompatible.",
+  incoherentLive: "La copia tiene datos incoherentes entre tablas.",
+  restoreFailed: "No se ha podido restaurar. Tus datos siguen como estaban.",
+  importFailed: "No se han podido recuperar los datos. Todo sigue como estaba.",
+  zipHasVideos: "La copia completa ya trae sus vídeos.",
+  notMissing: "Ese archivo no es un vídeo que falte en esta copia.",
+  videoSizeUnknown: "No se ha podido saber el tamaño del vídeo.",
+  videoTooBig: `El vídeo pesa demasiado: máximo ${MAX_VIDEO / MiB} MB.`,
+  videoCut: "La subida se cortó. Inténtalo otra vez.",
+  videoNotOurs: (name: string) => `El vídeo ${name.slice(0, 12)}… está dañado o no es el de esta copia.`,
+} as const;
+
+/** The counts shown for a database before it replaces the data in use. */
+export interface Summary {
+  productos: number;
+  clientes: number;
+  trabajos: number;
+  albaranes: number;
+  colores: number;
+  fotos: number;
+  videos: number;
+  usuarios: number;
+}
+
+export interface CopySummary extends Summary {
+  /** Size of the uploaded file in MiB, rounded to the nearest whole number. */
+  megabytes: number;
+}
+
+export interface Limits {
+  zip: number;
+  sqlite: number;
+  video: number;
+}
+
+/** What a validation leaves in its staging folder: `work.sqlite`, and these videos in `x/media`. */
+export interface Validated {
+  summary: CopySummary;
+  /** Archive: the extracted videos the copy's products use. Database file: the ones they need. */
+  videos: string[];
+}
+
+export interface CheckOptions {
+  limits: Limits;
+  /** The data folder, whose disk must have room for the extracted copy. */
+  dataDir: string;
+  /** Bytes available to the user on the disk of `dir`, or null when it cannot be found out. */
+  freeSpace(dir: string): Promise<number | null>;
+}
+
+/** What the server hands to this module when it installs it. */
+export interface RestoreContext {
+  /** Registers a route; the server marks every route of this module public (it guards them itself). */
+  route(method: Method, pattern: RegExp, handler: Handler): void;
+  store: Store;
+  DATA: string;
+  UserError: typeof UserError;
+  readJson(req: IncomingMessage, limit?: number): Promise<Json>;
+  exporter: Pick<Exporter, "snapshot">;
+  media: MediaStore;
+  /** Makes the online link forget this installation (its credentials go with the old users). */
+  revokeOnline(): Promise<void> | void;
+  /** Milliseconds since 1970, for the expiry of pending operations and the safety copies' stamps. */
+  clock?: () => number;
+  /** Where failures that are not the user's are written (the console by default). */
+  log?: (line: string) => void;
+  freeSpace?: (dir: string) => Promise<number | null>;
+  limits?: Partial<Limits>;
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Bytes available to the user on the disk of `dir`; null when the system cannot tell. */
+export async function diskFreeSpace(dir: string): Promise<number | null> {
+  try {
+    const s = await statfs(dir);
+    const free = Number(s.bavail) * Number(s.bsize);
+    return Number.isFinite(free) ? free : null;
+  } catch {
+    return null;
+  }
+}
+
+function countOf(db: Database.Database, sql: string): number {
+  try {
+    const n = Number(db.prepare(sql).pluck().get());
+    return Number.isFinite(n) ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The counts of a database; a count whose query fails (a table missing, say) counts 0. */
+export function summarize(db: Database.Database): Summary {
+  return {
+    productos: countOf(db, "SELECT count(*) FROM products"),
+    clientes: countOf(db, "SELECT count(*) FROM clients"),
+    trabajos: countOf(db, "SELECT count(*) FROM jobs"),
+    albaranes: countOf(db, "SELECT count(*) FROM notes"),
+    colores: countOf(db, "SELECT count(*) FROM filaments"),
+    fotos:
+      countOf(db, "SELECT count(*) FROM product_photos") +
+      countOf(db, "SELECT count(*) FROM product_media WHERE kind = 'image'"),
+    videos: countOf(db, "SELECT count(*) FROM product_media WHERE kind = 'video'"),
+    usuarios: countOf(db, "SELECT count(*) FROM users"),
+  };
+}
+
+/** True when the installation has no business data: settings, the catalogue's lists and users do not count. */
+export function businessEmpty(store: Store): boolean {
+  const tables = ["products", "clients", "jobs", "notes", "filaments", "stock_moves"];
+  return tables.reduce((sum, table) => sum + countOf(store.db, `SELECT count(*) FROM ${table}`), 0) === 0;
+}
+
+async function startsLikeSqlite(file: string): Promise<boolean> {
+  const h = await openFile(file, "r");
+  try {
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const { bytesRead } = await h.read(head, 0, head.length, 0);
+    return bytesRead === head.length && head.equals(SQLITE_HEADER);
+  } finally {
+    await h.close();
+  }
+}
+
+/**
+ * The check every database of a copy passes: it starts like an SQLite file, it has the
+ * application's tables, and SQLite's integrity check answers "ok". It works on a copy,
+ * `work.sqlite` in the staging folder, opened directly (without bringing it up to date), and gives
+ * that copy's path.
+ */
+export async function checkDatabase(file: string, stage: string, notSqlite: string): Promise<string> {
+  if (!(await startsLikeSqlite(file))) throw new UserError(notSqlite);
+  const work = join(stage, "work.sqlite");
+  await copyFile(file, work);
+  // Users and password hashes of the copy: for the owner's eyes only.
+  chmodSync(work, 0o600);
+  let db: Database.Database;
+  try {
+    db = new Database(work, { fileMustExist: true });
+  } catch {
+    throw new UserError(M.unreadable);
+  }
+  try {
+    let tables: Set<string>;
+    try {
+      tables = new Set(
+        db.prepare("SELECT lower(name) FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
+      );
+    } catch {
+      throw new UserError(M.unreadable);
+    }
+    if (NEED.some((t) => !tables.has(t))) throw new UserError(M.notApp);
+    let rows: unknown[];
+    try {
+      rows = db.prepare("PRAGMA integrity_check").all();
+    } catch {
+      // The check itself tripped over the damage.
+      throw new UserError(M.dbDamaged);
+    }
+    const only = rows[0] as { integrity_check?: unknown } | undefined;
+    if (rows.length !== 1 || only?.integrity_check !== "ok") throw new UserError(M.dbDamaged);
+  } finally {
+    db.close();
+  }
+  return work;
+}
+
+/** The distinct file names of the videos a copy's products use; a row that names no file is damage. */
+function neededVideos(copy: Store): string[] {
+  const rows = copy.all<{ sha256: unknown; mime: unknown }>(
+    "SELECT DISTINCT sha256, mime FROM product_media WHERE kind = 'video' ORDER BY sha256, mime",
+  );
+  const names = new Set<string>();
+  for (const row of rows) {
+    if (typeof row.sha256 !== "string" || typeof row.mime !== "string") throw new UserError(M.dbDamaged);
+    try {
+      names.add(videoFileName(row.sha256, row.mime));
+    } catch {
+      throw new UserError(M.dbDamaged);
+    }
+  }
+  return [...names];
+}
+
+/**
+ * Opens the working copy the way the live database is opened (so an older copy gains the current
+ * schema and default settings), runs `inspect` on it, folds its write-ahead log into the file and
+ * runs SQLite's foreign-key check. Any failure that is not a refusal reads as an unreadable copy.
+ */
+function inspectWorkingCopy<T>(work: string, inspect: (copy: Store) => T): T {
+  let copy: Store;
+  try {
+    copy = open(work);
+  } catch {
+    throw new UserError(M.unreadable);
+  }
+  try {
+    const result = inspect(copy);
+    copy.db.pragma("wal_checkpoint(TRUNCATE)");
+    if ((copy.db.pragma("foreign_key_check") as unknown[]).length > 0) throw new UserError(M.incoherent);
+    return result;
+  } catch (e) {
+    if (e instanceof UserError) throw e;
+    throw new UserError(M.unreadable);
+  } finally {
+    copy.close();
+  }
+}
+
+const megabytes = (bytes: number) => Math.round(bytes / MiB);
+
+/**
+ * Checks a full copy archive in its staging folder: only the copy's own names, once each, with a
+ * database; room on the disk; every entry extracted and checked (videos against their names); the
+ * database checked and brought up to date; at least one user; every video its products use present;
+ * no broken reference between tables. Nothing outside `stage` is touched.
+ */
+export async function validate(
+  stage: string,
+  archive: string,
+  size: number,
+  options: CheckOptions,
+): Promise<Validated> {
+  let entries: Awaited<ReturnType<typeof list>>;
+  try {
+    entries = await list(archive);
+  } catch (e) {
+    if (e instanceof ZipError) throw new UserError(e.message);
+    throw e;
+  }
+
+  const seen = new Set<string>();
+  let total = 0;
+  for (const entry of entries) {
+    if (entry.name.endsWith("/")) continue;
+    if (!ACCEPTED.test(entry.name)) throw new UserError(M.notFullCopy);
+    if (seen.has(entry.name)) throw new UserError(M.repeated);
+    seen.add(entry.name);
+    total += entry.usize;
+  }
+  // With both, the application's own name wins and the other one is left in the archive.
+  const database = DATABASE_NAMES.find((name) => seen.has(name));
+  if (!database) throw new UserError(M.noDatabase);
+
+  const free = await options.freeSpace(options.dataDir);
+  if (free !== null && free < total * 1.2 + SPACE_MARGIN) throw new UserError(M.noSpace);
+
+  const x = join(stage, "x");
+  mkdirSync(join(x, "media"), { recursive: true });
+  const videos = new Set<string>();
+  for (const entry of entries) {
+    if (entry.name.endsWith("/") || entry.name === "LEEME.txt") continue;
+    const isDatabase = entry.name.endsWith(".sqlite");
+    if (isDatabase && entry.name !== database) continue;
+    // Every name here passed ACCEPTED: a fixed database name or "media/" and a digest file name.
+    const name = isDatabase ? entry.name : entry.name.slice("media/".length);
+    const target = isDatabase ? join(x, name) : join(x, "media", name);
+    let got: Awaited<ReturnType<typeof extract>>;
+    try {
+      got = await extract(archive, entry, target, isDatabase ? options.limits.sqlite : options.limits.video);
+    } catch (e) {
+      if (e instanceof ZipError) throw new UserError(`${e.message}${NOTHING_CHANGED}`);
+      throw e;
+    }
+    if (!isDatabase) {
+      if (got.sha256 !== name.slice(0, name.indexOf("."))) throw new UserError(M.videoDamaged(name));
+      videos.add(name);
+    }
+  }
+
+  const work = await checkDatabase(join(x, database), stage, M.archiveDbInvalid);
+  return inspectWorkingCopy(work, (copy) => {
+    const summary = summarize(copy.db);
+    if (summary.usuarios === 0) throw new UserError(M.noUser);
+    const used = neededVideos(copy);
+    if (used.some((name) => !videos.has(name))) throw new UserError(M.incomplete);
+    return { summary: { ...summary, megabytes: megabytes(size) }, videos: used };
+  });
+}
+
+/**
+ * Checks a single database file (a daily backup) in its staging folder. A copy without users, or
+ * whose videos are not at hand, is accepted: the videos it needs are listed so they can be supplied.
+ */
+export async function validateSqlite(stage: string, file: string, size: number): Promise<Validated> {
+  const work = await checkDatabase(file, stage, M.fileNotDb);
+  return inspectWorkingCopy(work, (copy) => ({
+    summary: { ...summarize(copy.db), megabytes: megabytes(size) },
+    videos: neededVideos(copy),
+  }));
+}
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** A table or column name of the live schema, quoted; anything else is refused outright. */
+function ident(name: string): string {
+  if (!IDENTIFIER.test(name)) throw new Error(`Nombre de tabla o columna inesperado: ${name}`);
+  return `"${name}"`;
+}
+
+export interface ReplaceOptions {
+  /** Live tables whose rows stay as they are. */
+  keep: ReadonlySet<string>;
+  /** Empty the sessions table rather than taking it from the copy (a restore ends every session). */
+  endSessions: boolean;
+  /** Take SQLite's autoincrement counters from the copy too. */
+  counters: boolean;
+}
+
+/**
+ * Replaces the rows of every live table (but `keep`) with the copy's, all or nothing, in one
+ * immediate transaction on the live connection with the copy attached. Columns are matched by
+ * name; a live column that the copy's table lacks fails with "La copia es de una versión
+ * incompatible.", broken references afterwards with "La copia tiene datos incoherentes entre
+ * tablas." (both `UserError`). Runs without waiting, so no request sees it half done.
+ */
+export function replaceData(store: Store, work: string, options: ReplaceOptions): void {
+  const db = store.db;
+  const columns = (schema: string, table: string) =>
+    db.prepare("SELECT name FROM pragma_table_info(?, ?)").pluck().all(table, schema) as string[];
+  // Rows go in table by table; the references are checked once, at the end.
+  db.pragma("foreign_keys = OFF");
+  try {
+    db.prepare("ATTACH DATABASE ? AS copia").run(work);
+    try {
+      store.tx(() => {
+        const live = db
+          .prepare(
+            "SELECT name FROM main.sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_' ORDER BY rowid",
+          )
+          .pluck()
+          .all() as string[];
+        const copyTables = new Map(
+          (
+            db.prepare("SELECT name FROM copia.sqlite_master WHERE type = 'table'").pluck().all() as string[]
+          ).map((name) => [name.toLowerCase(), name]),
+        );
+        for (const table of live) {
+          if (options.keep.has(table)) continue;
+          const target = `main.${ident(table)}`;
+          const source = copyTables.get(table.toLowerCase());
+          if ((table === "sessions" && options.endSessions) || source === undefined) {
+            db.prepare(`DELETE FROM ${target}`).run();
+            continue;
+          }
+          const wanted = columns("main", table);
+          const offered = new Set(columns("copia", source).map((c) => c.toLowerCase()));
+          if (wanted.some((c) => !offered.has(c.toLowerCase()))) throw new UserError(M.incompatible);
+          const list = wanted.map(ident).join(", ");
+          db.prepare(`DELETE FROM ${target}`).run();
+          db.prepare(`INSERT INTO ${target} (${list}) SELECT ${list} FROM copia.${ident(table)}`).run();
+        }
+        if (options.counters) {
+          const has = (schema: string) =>
+            db.prepare(`SELECT 1 FROM ${schema}.sqlite_master WHERE name = 'sqlite_sequence'`).get() !==
+            undefined;
+          if (has("main") && has("copia")) {
+            db.prepare("DELETE FROM main.sqlite_sequence").run();
+            db.prepare(
+              "INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM copia.sqlite_sequence",
+            ).run();
+          }
+        }
+        if ((db.pragma("main.foreign_key_check") as unknown[]).length > 0)
+          throw new UserError(M.incoherentLive);
+      });
+    } finally {
+      db.prepare("DETACH DATABASE copia").run();
+    }
+  } finally {
+    db.pragma("foreign_keys = ON");
+  }
+}
+
+/** Marks a request whose body is left unread, so the answer closes the connection. */
+function abandon(req: IncomingMessage): void {
+  (req as unknown as Record<symbol, boolean>)[ABANDONED_BODY] = true;
+}
+
+interface Received {
+  count: number;
+  sha256: string;
+  /** The first two bytes, which tell an archive from a database file. */
+  head: Buffer;
+}
+
+interface ReceiveRules {
+  /** Most bytes accepted besides the declared length. */
+  max: number;
+  cut: string;
+}
+
+/**
+ * Streams a request body into a new file (never an existing one), counting and hashing it. More
+ * bytes than declared (or than `max`) stop it with "Subida incorrecta." and leave the rest unread;
+ * a body that breaks off fails with `rules.cut`. Settles once the file is closed.
+ */
+function receive(
+  req: IncomingMessage,
+  file: string,
+  declared: number,
+  rules: ReceiveRules,
+): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(file, { flags: "wx", mode: 0o600 });
+    const hash = createHash("sha256");
+    const head = Buffer.alloc(2);
+    let headLength = 0;
+    let count = 0;
+    let settled = false;
+
+    const cleanup = () => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onCut);
+      req.off("aborted", onCut);
+      req.off("close", onClose);
+      out.off("error", onWriteError);
+    };
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      abandon(req);
+      req.pause();
+      out.on("error", () => {});
+      out.once("close", () => reject(err));
+      out.destroy();
+    };
+    const onData = (chunk: Buffer) => {
+      if (settled) return;
+      count += chunk.length;
+      if (count > declared || count > rules.max) {
+        fail(new UserError(M.badUpload));
+        return;
+      }
+      hash.update(chunk);
+      if (headLength < head.length) headLength += chunk.copy(head, headLength, 0, head.length - headLength);
+      if (!out.write(chunk)) {
+        req.pause();
+        out.once("drain", () => {
+          if (!settled) req.resume();
+        });
+      }
+    };
+    const onEnd = () => {
+      if (settled) return;
+      if (count < declared) {
+        fail(new UserError(rules.cut));
+        return;
+      }
+      settled = true;
+      cleanup();
+      out.on("error", (e) => reject(e));
+      out.once("close", () => {
+        if (out.errored) return;
+        resolve({ count, sha256: hash.digest("hex"), head: head.subarray(0, headLength) });
+      });
+      out.end();
+    };
+    const onCut = () => fail(new UserError(rules.cut));
+    const onClose = () => {
+      if (!req.complete) onCut();
+    };
+    const onWriteError = (e: Error) => fail(e);
+
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onCut);
+    req.on("aborted", onCut);
+    req.on("close", onClose);
+    out.on("error", onWriteError);
+  });
+}
+
+/** The declared body length, refused before any byte is read when it is unknown or too large. */
+function declaredLength(req: IncomingMessage, max: number, unknown: string, tooBig: string): number {
+  const declared = Number(req.headers["content-length"]);
+  if (!(declared > 0)) {
+    abandon(req);
+    throw new UserError(unknown, 411);
+  }
+  if (declared > max) {
+    abandon(req);
+    throw new UserError(tooBig, 413);
+  }
+  return declared;
+}
+
+function sameToken(expected: string, given: unknown): boolean {
+  if (typeof given !== "string" || !TOKEN.test(given)) return false;
+  return timingSafeEqual(Buffer.from(expected, "latin1"), Buffer.from(given, "latin1"));
+}
+
+function typedWord(body: Json): string {
+  const word = body && typeof body === "object" ? body.word : undefined;
+  return typeof word === "string" ? word.trim().toUpperCase() : "";
+}
+
+type Kind = "restore" | "import";
+
+interface Pending {
+  token: string;
+  stage: string;
+  summary: CopySummary;
+  /** Restore: the videos to install. Import: the videos its products need. */
+  videos: string[];
+  /** Import: the expected videos already in the staging folder. */
+  present: Set<string>;
+  zip: boolean;
+  deadline: number;
+  timer: NodeJS.Timeout;
+}
+
+export function install(ctx: RestoreContext): void {
+  const { route, store, DATA, exporter, media } = ctx;
+  const clock = ctx.clock ?? Date.now;
+  const log = ctx.log ?? ((line: string) => console.error(line));
+  const limits: Limits = { zip: MAX_ZIP, sqlite: MAX_SQLITE, video: MAX_VIDEO, ...ctx.limits };
+  const checks: CheckOptions = { limits, dataDir: DATA, freeSpace: ctx.freeSpace ?? diskFreeSpace };
+  const tmp = join(DATA, "tmp");
+  const backups = join(DATA, "backups");
+
+  // ---- start: no pending operation survives a restart, so their staging folders are leftovers
+  mkdirSync(tmp, { recursive: true });
+  for (const name of readdirSync(tmp)) {
+    if (name.startsWith("restore-") || name.startsWith("import-")) {
+      rmSync(join(tmp, name), { recursive: true, force: true });
+    }
+  }
+
+  const pending: Record<Kind, Pending | null> = { restore: null, import: null };
+
+  function drop(kind: Kind): void {
+    const p = pending[kind];
+    if (!p) return;
+    clearTimeout(p.timer);
+    pending[kind] = null;
+    rmSync(p.stage, { recursive: true, force: true });
+  }
+
+  /** The pending operation of that kind, unless its hour is over (then it goes). */
+  function current(kind: Kind): Pending | null {
+    const p = pending[kind];
+    if (p && clock() >= p.deadline) drop(kind);
+    return pending[kind];
+  }
+
+  function keep(kind: Kind, p: Omit<Pending, "deadline" | "timer">): void {
+    drop(kind);
+    const timer = setTimeout(() => {
+      if (pending[kind]?.token === p.token) drop(kind);
+    }, PENDING_MS);
+    timer.unref();
+    pending[kind] = { ...p, deadline: clock() + PENDING_MS, timer };
+  }
+
+  /** Takes the pending operation out of the state for good (its staging folder goes). */
+  function take(kind: Kind): Pending {
+    const p = pending[kind]!;
+    clearTimeout(p.timer);
+    pending[kind] = null;
+    return p;
+  }
+
+  function newStage(kind: Kind): { token: string; stage: string } {
+    const token = randomBytes(16).toString("hex");
+    const stage = join(tmp, `${kind}-${token}`);
+    mkdirSync(tmp, { recursive: true });
+    mkdirSync(stage, { mode: 0o700 });
+    return { token, stage };
+  }
+
+  const hasUsers = () => store.get("SELECT 1 FROM users LIMIT 1") !== undefined;
+
+  function mustBeAdmin(user: SessionUser | null): void {
+    if (!user) throw new UserError(M.signIn, 401);
+    if (user.role !== "admin") throw new UserError(M.adminOnly, 403);
+  }
+
+  /** Anyone may restore onto an installation without users; otherwise only an administrator. */
+  function restoreGuard(user: SessionUser | null): void {
+    if (hasUsers()) mustBeAdmin(user);
+  }
+
+  function importGuard(user: SessionUser | null): void {
+    mustBeAdmin(user);
+    if (!businessEmpty(store)) throw new UserError(M.notEmpty, 409);
+  }
+
+  /** "{prefix}-{UTC time to the second, colons as hyphens}", never one that is already taken. */
+  function safetyName(prefix: string): string {
+    const stamp = new Date(clock()).toISOString().slice(0, 19).replace(/:/g, "-");
+    let base = `${prefix}-${stamp}`;
+    for (
+      let n = 2;
+      existsSync(join(backups, `${base}.sqlite`)) || existsSync(join(backups, `${base}.media`));
+      n++
+    ) {
+      base = `${prefix}-${stamp}-${n}`;
+    }
+    return base;
+  }
+
+  /** The current data into the backups folder: a snapshot and, when asked, links to today's videos. */
+  function safetyCopy(prefix: string, withVideos: boolean): string {
+    mkdirSync(backups, { recursive: true });
+    const base = safetyName(prefix);
+    if (withVideos) {
+      const folder = join(backups, `${base}.media`);
+      mkdirSync(folder);
+      for (const v of media.videoRows()) {
+        let source: string;
+        try {
+          source = media.mediaFile(v.sha256, v.mime);
+        } catch {
+          continue; // a row that names no file has nothing to keep
+        }
+        if (existsSync(source)) media.linkOrCopy(source, join(folder, basename(source)));
+      }
+    }
+    exporter.snapshot(join(backups, `${base}.sqlite`));
+    return `${base}.sqlite`;
+  }
+
+  /**
+   * Places the staged videos into the media folder by way of its own temporary folder, so the media
+   * folder never holds a half-written file. A name already there is the same content.
+   */
+  function installVideos(p: Pending, names: Iterable<string>, prefix: string): void {
+    mkdirSync(media.tmp, { recursive: true });
+    for (const name of names) {
+      const final = join(media.dir, name);
+      if (existsSync(final)) continue;
+      const temp = join(media.tmp, `${prefix}${randomBytes(6).toString("hex")}`);
+      try {
+        media.linkOrCopy(join(p.stage, "x", "media", name), temp);
+        renameSync(temp, final);
+      } finally {
+        rmSync(temp, { force: true });
+      }
+    }
+  }
+
+  /** After a commit: categories, the write-ahead log, and the videos only the old data used. */
+  function tidyAfterReplace(): void {
+    try {
+      store.syncCategories();
+    } catch (e) {
+      log(`Categorías tras sustituir los datos: ${messageOf(e)}`);
+    }
+    try {
+      store.db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // The log is folded at the next checkpoint anyway.
+    }
+    media.sweep();
+  }
+
+  /** A failed replacement: videos it placed go, and the answer says nothing changed. */
+  function replaceFailure(e: unknown, consoleLine: string, answer: string): UserError {
+    media.sweep();
+    if (e instanceof UserError) return new UserError(`${e.message}${NOTHING_CHANGED}`, 400);
+    log(`${consoleLine}: ${messageOf(e)}`);
+    return new UserError(answer, 500);
+  }
+
+  /** Runs an upload handler; a refusal before the body was read closes the connection. */
+  const upload =
+    (work: (call: Parameters<Handler>[0], started: () => void) => Promise<unknown>): Handler =>
+    async (call) => {
+      let reading = false;
+      try {
+        return await work(call, () => {
+          reading = true;
+        });
+      } catch (e) {
+        if (!reading) abandon(call.req);
+        throw e;
+      }
+    };
+
+  // ---- restore of a full copy
+  route(
+    "PUT",
+    /^\/api\/restore\/upload$/,
+    upload(async ({ req, user }, started) => {
+      restoreGuard(user);
+      const declared = declaredLength(req, limits.zip, M.sizeUnknown, M.zipTooBig);
+      drop("restore");
+      const { token, stage } = newStage("restore");
+      try {
+        const archive = join(stage, "copia.zip");
+        started();
+        await receive(req, archive, declared, { max: limits.zip, cut: M.cut });
+        const checked = await validate(stage, archive, declared, checks);
+        rmSync(archive, { force: true });
+        keep("restore", {
+          token,
+          stage,
+          summary: checked.summary,
+          videos: checked.videos,
+          present: new Set(),
+          zip: true,
+        });
+        return {
+          token,
+          copia: checked.summary,
+          actual: summarize(store.db),
+          vacia: !hasUsers(),
+          palabra: WORD,
+        };
+      } catch (e) {
+        rmSync(stage, { recursive: true, force: true });
+        throw e;
+      }
+    }),
+  );
+
+  route("POST", /^\/api\/restore\/cancel$/, ({ user }) => {
+    restoreGuard(user);
+    drop("restore");
+    return { ok: true };
+  });
+
+  route("POST", /^\/api\/restore\/confirm$/, async ({ req, user }) => {
+    restoreGuard(user);
+    const body = await ctx.readJson(req);
+    // A first user may have been created while the body arrived.
+    restoreGuard(user);
+    const p = current("restore");
+    if (!p || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
+    if (typedWord(body) !== WORD) throw new UserError(M.typeRestore);
+
+    // From the safety copy to the commit nothing waits: no request runs in between.
+    let safety: string | null = null;
+    try {
+      if (hasUsers()) safety = safetyCopy("antes-de-restaurar", true);
+      installVideos(p, p.videos, "r-");
+      replaceData(store, join(p.stage, "work.sqlite"), {
+        keep: new Set(),
+        endSessions: true,
+        counters: true,
+      });
+    } catch (e) {
+      throw replaceFailure(e, "Restauración fallida", M.restoreFailed);
+    }
+    take("restore");
+    tidyAfterReplace();
+
+    try {
+      const employees = store.all<{ id: number; username: string }>(
+        `SELECT id, username FROM users
+          WHERE role = 'user' AND NOT EXISTS (SELECT 1 FROM user_perms WHERE user_perms.user_id = users.id)
+          ORDER BY id`,
+      );
+      for (const employee of employees) {
+        defaultsForNewUser(store, employee.id);
+        store.audit(null, "user.perms.default", employee.username);
+      }
+    } catch (e) {
+      log(`Permisos por defecto tras restaurar: ${messageOf(e)}`);
+    }
+
+    store.run("DELETE FROM settings WHERE substr(key, 1, 11) = 'plataforma_'");
+    store.audit(null, "restore.done", `${p.summary.productos} productos, ${p.summary.videos} vídeos`);
+    rmSync(p.stage, { recursive: true, force: true });
+
+    // The link's credentials belong to the users that just went; the data is already replaced.
+    try {
+      await ctx.revokeOnline();
+    } catch (e) {
+      log(`No se ha podido desvincular la cuenta online tras restaurar: ${messageOf(e)}`);
+    }
+    return { ok: true, copia_previa: safety, restaurado: p.summary };
+  });
+
+  // ---- import of the business data
+  route(
+    "PUT",
+    /^\/api\/import\/upload$/,
+    upload(async ({ req, user }, started) => {
+      importGuard(user);
+      const declared = declaredLength(req, limits.zip, M.sizeUnknown, M.zipTooBig);
+      drop("import");
+      const { token, stage } = newStage("import");
+      try {
+        const raw = join(stage, "subida.bin");
+        started();
+        const got = await receive(req, raw, declared, { max: limits.zip, cut: M.cut });
+        let checked: Validated;
+        let present: Set<string>;
+        const zip = got.head.length === 2 && got.head[0] === 0x50 && got.head[1] === 0x4b;
+        if (zip) {
+          const archive = join(stage, "copia.zip");
+          renameSync(raw, archive);
+          checked = await validate(stage, archive, declared, checks);
+          rmSync(archive, { force: true });
+          present = new Set(checked.videos);
+        } else {
+          if (declared > limits.sqlite) throw new UserError(M.sqliteTooBig, 413);
+          const x = join(stage, "x");
+          mkdirSync(join(x, "media"), { recursive: true });
+          const file = join(x, "copia.sqlite");
+          renameSync(raw, file);
+          checked = await validateSqlite(stage, file, declared);
+          present = new Set();
+        }
+        keep("import", { token, stage, summary: checked.summary, videos: checked.videos, present, zip });
+        return {
+          token,
+          copia: checked.summary,
+          esperados: checked.videos.length,
+          presentes: present.size,
+          zip,
+          palabra: IWORD,
+        };
+      } catch (e) {
+        rmSync(stage, { recursive: true, force: true });
+        throw e;
+      }
+    }),
+  );
+
+  route(
+    "PUT",
+    /^\/api\/import\/video$/,
+    upload(async ({ req, url, user }, started) => {
+      mustBeAdmin(user);
+      const name = (url.searchParams.get("name") ?? "").split(/[\\/]/).pop() ?? "";
+      const p = current("import");
+      if (!p || !sameToken(p.token, url.searchParams.get("token"))) throw new UserError(M.importGone, 409);
+      if (p.zip) throw new UserError(M.zipHasVideos);
+      if (!VIDEO_FILE.test(name) || !p.videos.includes(name)) throw new UserError(M.notMissing);
+      const declared = declaredLength(req, limits.video, M.videoSizeUnknown, M.videoTooBig);
+      const folder = join(p.stage, "x", "media");
+      const part = join(folder, `${name}.part`);
+      try {
+        started();
+        let got: Received;
+        try {
+          got = await receive(req, part, declared, { max: limits.video, cut: M.videoCut });
+        } catch (e) {
+          // The import was cancelled, replaced or expired meanwhile and took its folder with it.
+          if (pending.import !== p) throw new UserError(M.importGone, 409);
+          // Another upload of the same video is still writing its part file.
+          if ((e as NodeJS.ErrnoException).code === "EEXIST") throw new UserError(M.badUpload);
+          throw e;
+        }
+        if (pending.import !== p) throw new UserError(M.importGone, 409);
+        if (got.sha256 !== name.slice(0, name.indexOf("."))) throw new UserError(M.videoNotOurs(name));
+        renameSync(part, join(folder, name));
+        p.present.add(name);
+        return { presentes: p.present.size, esperados: p.videos.length };
+      } finally {
+        rmSync(part, { force: true });
+      }
+    }),
+  );
+
+  route("POST", /^\/api\/import\/cancel$/, ({ user }) => {
+    if (!user) throw new UserError(M.signIn, 401);
+    drop("import");
+    return { ok: true };
+  });
+
+  route("POST", /^\/api\/import\/confirm$/, async ({ req, user }) => {
+    importGuard(user);
+    const body = await ctx.readJson(req);
+    // Business data may have arrived while the body did.
+    importGuard(user);
+    const p = current("import");
+    if (!p || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
+    if (typedWord(body) !== IWORD) throw new UserError(M.typeImport);
+
+    // From the safety copy to the commit nothing waits: no request runs in between.
+    try {
+      safetyCopy("antes-de-importar", false);
+      installVideos(p, p.present, "i-");
+      replaceData(store, join(p.stage, "work.sqlite"), {
+        keep: new Set(IMPORT_KEEPS),
+        endSessions: false,
+        counters: false,
+      });
+    } catch (e) {
+      throw replaceFailure(e, "Importación fallida", M.importFailed);
+    }
+    take("import");
+    tidyAfterReplace();
+
+    const brought = p.present.size;
+    const missing = p.videos.filter((name) => !p.present.has(name)).length;
+    store.audit(
+      user?.id,
+      "import.done",
+      `${p.summary.productos} productos, ${brought} vídeos${missing > 0 ? `, faltan ${missing}` : ""}`,
+    );
+    rmSync(p.stage, { recursive: true, force: true });
+    return { ok: true, recuperado: p.summary, videos: brought, faltan_videos: missing };
+  });
+}
