@@ -7,7 +7,6 @@ import { createHash, randomBytes } from "node:crypto";
 import {
   closeSync,
   createReadStream,
-  createWriteStream,
   type Dirent,
   existsSync,
   fstatSync,
@@ -24,8 +23,9 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:
 import { basename, join } from "node:path";
 import { pipeline } from "node:stream";
 import { UserError } from "../server/errors.ts";
-import { ABANDONED_BODY, type ExtraHeaders, type Json, MiB } from "../server/http.ts";
+import { type ExtraHeaders, type Json, MiB } from "../server/http.ts";
 import type { RouteFn } from "../server/types.ts";
+import { abandon, receiveToFile } from "../server/upload.ts";
 import { PHOTO_MAX, photoType, servedImageType } from "./categories.ts";
 import { now, type Store } from "./db.ts";
 import type { Exporter } from "./export.ts";
@@ -102,10 +102,6 @@ function pathId(param: string | undefined): number {
 }
 
 /** Marks a request whose body is left unread, so the answer closes the connection. */
-function abandon(req: IncomingMessage): void {
-  (req as unknown as Record<symbol, boolean>)[ABANDONED_BODY] = true;
-}
-
 /** A photo from its base64 text: typed by its first bytes (tested before the size), at most 2 MiB. */
 export function parseImage(bytes: Buffer): { mime: string; data: Buffer } {
   const mime = photoType(bytes);
@@ -198,88 +194,6 @@ export function registerBackups(
   });
 
   route("GET", /^\/api\/backups$/, () => listBackups(join(DATA, "backups")));
-}
-
-interface Received {
-  count: number;
-  digest: string;
-  head: Buffer;
-}
-
-/**
- * Streams a request body into a new file (never an existing one), counting the bytes, hashing them
- * and keeping the first few. Past `MAX_VIDEO` or the declared length it stops with 413 and leaves
- * the rest unread; a body that breaks off fails with "La subida se cortó…". Settles only once the
- * file is closed, so the caller may remove or rename it.
- */
-function receive(req: IncomingMessage, file: string, declared: number): Promise<Received> {
-  return new Promise((resolve, reject) => {
-    const out = createWriteStream(file, { flags: "wx" });
-    const hash = createHash("sha256");
-    const head = Buffer.alloc(HEAD_BYTES);
-    let headLength = 0;
-    let count = 0;
-    let settled = false;
-
-    const cleanup = () => {
-      req.off("data", onData);
-      req.off("end", onEnd);
-      req.off("error", onCut);
-      req.off("aborted", onCut);
-      req.off("close", onClose);
-      out.off("error", onWriteError);
-    };
-    const fail = (err: unknown) => {
-      if (settled) return;
-      settled = true;
-      cleanup();
-      abandon(req);
-      req.pause();
-      // Swallow a late write error of the stream being torn down.
-      out.on("error", () => {});
-      out.once("close", () => reject(err));
-      out.destroy();
-    };
-    const onData = (chunk: Buffer) => {
-      if (settled) return;
-      count += chunk.length;
-      if (count > MAX_VIDEO || count > declared) {
-        fail(new UserError(VIDEO_TOO_BIG, 413));
-        return;
-      }
-      hash.update(chunk);
-      if (headLength < HEAD_BYTES) headLength += chunk.copy(head, headLength, 0, HEAD_BYTES - headLength);
-      if (!out.write(chunk)) {
-        req.pause();
-        out.once("drain", () => {
-          if (!settled) req.resume();
-        });
-      }
-    };
-    const onEnd = () => {
-      if (settled) return;
-      settled = true;
-      cleanup();
-      out.on("error", (e) => reject(e));
-      out.once("close", () => {
-        if (out.errored) return;
-        resolve({ count, digest: hash.digest("hex"), head: head.subarray(0, headLength) });
-      });
-      out.end();
-    };
-    const onCut = () => fail(new UserError("La subida se cortó. Inténtalo otra vez."));
-    const onClose = () => {
-      if (!req.complete) onCut();
-    };
-    const onWriteError = (e: Error) => fail(e);
-
-    req.on("data", onData);
-    req.on("end", onEnd);
-    req.on("error", onCut);
-    req.on("aborted", onCut);
-    req.on("close", onClose);
-    out.on("error", onWriteError);
-  });
 }
 
 export function install(ctx: GalleryContext): Gallery {
@@ -497,7 +411,13 @@ export function install(ctx: GalleryContext): Gallery {
     }
     const part = join(media.tmp, `${randomBytes(12).toString("hex")}.part`);
     try {
-      const got = await receive(req, part, declared);
+      const got = await receiveToFile(req, part, {
+        declared,
+        max: MAX_VIDEO,
+        headBytes: HEAD_BYTES,
+        tooMuch: () => new UserError(VIDEO_TOO_BIG, 413),
+        cut: "La subida se cortó. Inténtalo otra vez.",
+      });
       if (got.count !== declared) throw new UserError("La subida se cortó. Inténtalo otra vez.");
       const mime = videoKind(got.head);
       if (!mime || got.count < MIN_VIDEO) throw new UserError("El vídeo tiene que ser MP4, MOV o WEBM.");
@@ -509,7 +429,7 @@ export function install(ctx: GalleryContext): Gallery {
         "SELECT sha256, mime FROM product_media WHERE product_id = ? AND kind = 'video'",
         id,
       );
-      const final = media.mediaFile(got.digest, mime);
+      const final = media.mediaFile(got.sha256, mime);
       let created = false;
       if (!existsSync(final)) {
         renameSync(part, final);
@@ -523,17 +443,17 @@ export function install(ctx: GalleryContext): Gallery {
              VALUES (?, 'video', 0, ?, NULL, ?, ?, ?)`,
             id,
             mime,
-            got.digest,
+            got.sha256,
             got.count,
             now(),
           );
-          store.audit(user?.id, "gallery.video.set", `${id} ${got.digest.slice(0, 12)}`);
+          store.audit(user?.id, "gallery.video.set", `${id} ${got.sha256.slice(0, 12)}`);
         });
       } catch (e) {
         if (created) rmSync(final, { force: true });
         throw e;
       }
-      if (old && (old.sha256 !== got.digest || old.mime !== mime)) dropFileUnlessUsed(old);
+      if (old && (old.sha256 !== got.sha256 || old.mime !== mime)) dropFileUnlessUsed(old);
       return gallery(id);
     } finally {
       rmSync(part, { force: true });

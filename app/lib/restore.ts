@@ -6,23 +6,16 @@
 //   into an installation that has users but no business data yet; its users stay.
 // It owns the pending operations (in memory, one of each kind) and their staging folders; the media
 // folder, snapshots and the online link belong to the modules that hand them in.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import {
-  chmodSync,
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-} from "node:fs";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { copyFile, open as openFile, statfs } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { UserError } from "../server/errors.ts";
-import { ABANDONED_BODY, type Json, MiB } from "../server/http.ts";
+import { type Json, MiB } from "../server/http.ts";
 import type { Handler, Method, SessionUser } from "../server/types.ts";
+import { abandon, type Received, type ReceiveRules, receiveToFile } from "../server/upload.ts";
 import { open, type Store } from "./db.ts";
 import type { Exporter } from "./export.ts";
 import { type MediaStore, VIDEO_FILE, videoFileName } from "./media.ts";
@@ -468,104 +461,9 @@ export function replaceData(store: Store, work: string, options: ReplaceOptions)
 }
 
 /** Marks a request whose body is left unread, so the answer closes the connection. */
-function abandon(req: IncomingMessage): void {
-  (req as unknown as Record<symbol, boolean>)[ABANDONED_BODY] = true;
-}
-
-interface Received {
-  count: number;
-  sha256: string;
-  /** The first two bytes, which tell an archive from a database file. */
-  head: Buffer;
-}
-
-interface ReceiveRules {
-  /** Most bytes accepted besides the declared length. */
-  max: number;
-  cut: string;
-}
-
-/**
- * Streams a request body into a new file (never an existing one), counting and hashing it. More
- * bytes than declared (or than `max`) stop it with "Subida incorrecta." and leave the rest unread;
- * a body that breaks off fails with `rules.cut`. Settles once the file is closed.
- */
-function receive(
-  req: IncomingMessage,
-  file: string,
-  declared: number,
-  rules: ReceiveRules,
-): Promise<Received> {
-  return new Promise((resolve, reject) => {
-    const out = createWriteStream(file, { flags: "wx", mode: 0o600 });
-    const hash = createHash("sha256");
-    const head = Buffer.alloc(2);
-    let headLength = 0;
-    let count = 0;
-    let settled = false;
-
-    const cleanup = () => {
-      req.off("data", onData);
-      req.off("end", onEnd);
-      req.off("error", onCut);
-      req.off("aborted", onCut);
-      req.off("close", onClose);
-      out.off("error", onWriteError);
-    };
-    const fail = (err: unknown) => {
-      if (settled) return;
-      settled = true;
-      cleanup();
-      abandon(req);
-      req.pause();
-      out.on("error", () => {});
-      out.once("close", () => reject(err));
-      out.destroy();
-    };
-    const onData = (chunk: Buffer) => {
-      if (settled) return;
-      count += chunk.length;
-      if (count > declared || count > rules.max) {
-        fail(new UserError(M.badUpload));
-        return;
-      }
-      hash.update(chunk);
-      if (headLength < head.length) headLength += chunk.copy(head, headLength, 0, head.length - headLength);
-      if (!out.write(chunk)) {
-        req.pause();
-        out.once("drain", () => {
-          if (!settled) req.resume();
-        });
-      }
-    };
-    const onEnd = () => {
-      if (settled) return;
-      if (count < declared) {
-        fail(new UserError(rules.cut));
-        return;
-      }
-      settled = true;
-      cleanup();
-      out.on("error", (e) => reject(e));
-      out.once("close", () => {
-        if (out.errored) return;
-        resolve({ count, sha256: hash.digest("hex"), head: head.subarray(0, headLength) });
-      });
-      out.end();
-    };
-    const onCut = () => fail(new UserError(rules.cut));
-    const onClose = () => {
-      if (!req.complete) onCut();
-    };
-    const onWriteError = (e: Error) => fail(e);
-
-    req.on("data", onData);
-    req.on("end", onEnd);
-    req.on("error", onCut);
-    req.on("aborted", onCut);
-    req.on("close", onClose);
-    out.on("error", onWriteError);
-  });
+/** Rules of a raw upload: more bytes than declared (or than `max`) is "Subida incorrecta.". */
+function uploadRules(declared: number, max: number, cut: string): ReceiveRules {
+  return { declared, max, headBytes: 2, tooMuch: () => new UserError(M.badUpload), cut };
 }
 
 /** The declared body length, refused before any byte is read when it is unknown or too large. */
@@ -787,7 +685,7 @@ export function install(ctx: RestoreContext): void {
       try {
         const archive = join(stage, "copia.zip");
         started();
-        await receive(req, archive, declared, { max: limits.zip, cut: M.cut });
+        await receiveToFile(req, archive, uploadRules(declared, limits.zip, M.cut));
         const checked = await validate(stage, archive, declared, checks);
         rmSync(archive, { force: true });
         keep("restore", {
@@ -882,7 +780,7 @@ export function install(ctx: RestoreContext): void {
       try {
         const raw = join(stage, "subida.bin");
         started();
-        const got = await receive(req, raw, declared, { max: limits.zip, cut: M.cut });
+        const got = await receiveToFile(req, raw, uploadRules(declared, limits.zip, M.cut));
         let checked: Validated;
         let present: Set<string>;
         const zip = got.head.length === 2 && got.head[0] === 0x50 && got.head[1] === 0x4b;
@@ -934,7 +832,7 @@ export function install(ctx: RestoreContext): void {
         started();
         let got: Received;
         try {
-          got = await receive(req, part, declared, { max: limits.video, cut: M.videoCut });
+          got = await receiveToFile(req, part, uploadRules(declared, limits.video, M.videoCut));
         } catch (e) {
           // The import was cancelled, replaced or expired meanwhile and took its folder with it.
           if (pending.import !== p) throw new UserError(M.importGone, 409);
