@@ -9,6 +9,7 @@ import { gzipSync } from "node:zlib";
 import { ensureBuilt, launchBrowser, openApp } from "../tests/support/browser.ts";
 import { startTestServer } from "../tests/support/server.ts";
 import { setupAdmin } from "../tests/support/users.ts";
+import { median } from "./support.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 10;
@@ -32,11 +33,6 @@ console.log(
 console.log(
   `gzip total ${(gzTotal / 1024).toFixed(1)} KB of 120 KB allowed (${((gzTotal / (120 * 1024)) * 100).toFixed(0)} %)`,
 );
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 const server = await startTestServer();
 const browser = await launchBrowser();

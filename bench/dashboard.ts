@@ -3,7 +3,6 @@
 // against the sum of its bare queries run on the same database in the same run. Medians of
 // interleaved rounds.
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { JOBS_BY_STATUS_QUERY, MONTH_QUERY, RECENT_MOVES_QUERY } from "../app/lib/service/dashboard.ts";
@@ -13,6 +12,7 @@ import { STOCK_QUERY } from "../app/lib/service/stock.ts";
 import { today } from "../app/lib/service/values.ts";
 import { startTestServer } from "../tests/support/server.ts";
 import { setupAdmin } from "../tests/support/users.ts";
+import { keepAliveGetter, median } from "./support.ts";
 
 const JOBS = 100_000;
 const NOTES = 5_000;
@@ -146,29 +146,7 @@ try {
     }
   };
 
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const get = (path: string) =>
-    new Promise<{ ms: number; status: number; body: string }>((done, fail) => {
-      const t = performance.now();
-      http
-        .get(
-          { host: "127.0.0.1", port: server.port, path, agent, headers: { Cookie: admin.cookie } },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on("data", (c: Buffer) => chunks.push(c));
-            res.on("end", () =>
-              done({
-                ms: performance.now() - t,
-                status: res.statusCode ?? 0,
-                body: Buffer.concat(chunks).toString(),
-              }),
-            );
-          },
-        )
-        .on("error", fail);
-    });
-
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const { get, close: closeAgent } = keepAliveGetter(server.port, admin.cookie);
   const httpMs: number[] = [];
   const bareMs: number[] = [];
   let last = "";
@@ -185,7 +163,7 @@ try {
     }
     last = answer.body;
   }
-  agent.destroy();
+  closeAgent();
 
   const d = JSON.parse(last);
   const h = median(httpMs);

@@ -2,13 +2,13 @@
 // through the whole server (session, pipeline, JSON) against the same SQL run bare on the same
 // database, measured in the same run. Medians of interleaved rounds.
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { jobListQuery } from "../app/lib/service/jobs.ts";
 import { compute } from "../app/shared/costs.ts";
 import { startTestServer } from "../tests/support/server.ts";
 import { setupAdmin } from "../tests/support/users.ts";
+import { keepAliveGetter, median } from "./support.ts";
 
 const JOBS = 100_000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 25);
@@ -97,29 +97,7 @@ try {
   ];
 
   // A kept-alive connection, as the browser client has; timed to the last byte of the answer.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const get = (path: string) =>
-    new Promise<{ ms: number; status: number; body: string }>((done, fail) => {
-      const t = performance.now();
-      http
-        .get(
-          { host: "127.0.0.1", port: server.port, path, agent, headers: { Cookie: admin.cookie } },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on("data", (c: Buffer) => chunks.push(c));
-            res.on("end", () =>
-              done({
-                ms: performance.now() - t,
-                status: res.statusCode ?? 0,
-                body: Buffer.concat(chunks).toString(),
-              }),
-            );
-          },
-        )
-        .on("error", fail);
-    });
-
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const { get, close: closeAgent } = keepAliveGetter(server.port, admin.cookie);
   const results: { label: string; http: number[]; bare: number[]; rows: number }[] = cases.map((c) => ({
     label: c.label,
     http: [],
@@ -153,7 +131,7 @@ try {
       `${r.label.padEnd(18)} ${String(r.rows).padStart(4)} filas  GET /api/jobs ${h.toFixed(2)} ms  SQL ${b.toFixed(2)} ms  (${h >= b ? "+" : ""}${(h - b).toFixed(2)} ms)  ratio ${(h / b).toFixed(2)} (objetivo ≤ 1.5)`,
     );
   }
-  agent.destroy();
+  closeAgent();
   const q = median(results[1]!.http);
   console.log(`búsqueda q: ${q.toFixed(2)} ms (objetivo < 150 ms)`);
 } finally {

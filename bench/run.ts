@@ -6,9 +6,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const name = process.argv[2] ?? "";
 const known = readdirSync(here)
-  .filter((f) => f.endsWith(".ts") && f !== "run.ts")
+  .filter((f) => f.endsWith(".ts") && f !== "run.ts" && f !== "support.ts")
   .map((f) => f.slice(0, -3));
-if (!/^[a-z0-9-]+$/.test(name) || !existsSync(join(here, `${name}.ts`))) {
+if (!known.includes(name) || !existsSync(join(here, `${name}.ts`))) {
   console.error(`Uso: npm run bench -- NOMBRE   (disponibles: ${known.join(", ") || "ninguno"})`);
   process.exit(2);
 }

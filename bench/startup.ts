@@ -16,6 +16,7 @@ import { connectPipe } from "../app/main/cdp.ts";
 import { browserArguments } from "../app/main/window.ts";
 import { loadServer } from "../app/server/index.ts";
 import { ensureDisplay } from "../tests/support/shell-display.ts";
+import { median } from "./support.ts";
 
 const RUNS = 5;
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -46,10 +47,6 @@ const FIRST_PAINT = `new Promise((ok) => {
   look();
 })`;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-};
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
 
 function rssMiB(pid: number): number {

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { MOVES_QUERY_ALL, MOVES_QUERY_ONE, STOCK_QUERY } from "../app/lib/service/stock.ts";
 import { loadServer } from "../app/server/index.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../app/shared/guard.ts";
+import { keepAliveGetter, median } from "./support.ts";
 
 const COLOURS = Number(process.env.BENCH_COLOURS ?? 2000);
 const MOVES = Number(process.env.BENCH_MOVES ?? 500_000);
@@ -33,22 +34,6 @@ const loaded = await loadServer({ dataDir, env: {}, log: () => {} });
 await new Promise<void>((ok) => loaded.server.listen(0, "127.0.0.1", ok));
 const port = (loaded.server.address() as { port: number }).port;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-
-/** A GET through the server, as the browser client makes it. */
-function get(path: string, cookie: string) {
-  return new Promise<{ status: number; text: string }>((done, fail) => {
-    const headers = { Host: `127.0.0.1:${port}`, Cookie: cookie };
-    const req = http.request({ host: "127.0.0.1", port, method: "GET", path, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () =>
-        done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
-      );
-    });
-    req.on("error", fail);
-    req.end();
-  });
-}
 
 async function setup(): Promise<string> {
   const body = JSON.stringify({ username: "bench", password: "Clave-taller-2026", email: "b@taller.test" });
@@ -84,6 +69,8 @@ async function setup(): Promise<string> {
   return answer.cookie;
 }
 const cookie = await setup();
+// GETs through the server over one kept-alive connection, as the browser client makes them.
+const api = keepAliveGetter(port, cookie);
 
 // Data: materials, colours and moves spread over three years, with one move in a hundred reversed.
 const db = loaded.store.db;
@@ -121,15 +108,11 @@ console.log(
   `datos: ${COLOURS} colores, ${MOVES} movimientos (${((performance.now() - started) / 1000).toFixed(1)} s)`,
 );
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 async function measure(label: string, path: string, sql: string, params: unknown[], runs = RUNS) {
   const statement = db.prepare(sql);
   statement.all(...params);
-  const first = await get(path, cookie);
-  if (first.status !== 200) throw new Error(`${path}: ${first.status} ${first.text.slice(0, 200)}`);
+  const first = await api.get(path);
+  if (first.status !== 200) throw new Error(`${path}: ${first.status} ${first.body.slice(0, 200)}`);
   const bare: number[] = [];
   const route: number[] = [];
   // Interleaved, so that a slow moment of the machine weighs on both sides alike.
@@ -138,7 +121,7 @@ async function measure(label: string, path: string, sql: string, params: unknown
     statement.all(...params);
     bare.push(performance.now() - t);
     t = performance.now();
-    const answer = await get(path, cookie);
+    const answer = await api.get(path);
     route.push(performance.now() - t);
     if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
   }
@@ -190,4 +173,5 @@ console.log(
 );
 
 agent.destroy();
+api.close();
 await loaded.close();

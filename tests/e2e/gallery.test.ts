@@ -8,20 +8,18 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
-import { deflateSync } from "node:zlib";
 import type { Browser, CDPSession, Request, Route } from "playwright-core";
-import { crc32 } from "../../app/lib/crc32.ts";
-import { launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
+import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
+import { jpegSize, type Rgb, solidPng } from "../support/images.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { type SignedIn, setupAdmin } from "../support/users.ts";
 import { waitUntil } from "./pages/app.ts";
 import { GalleryPage } from "./pages/gallery.ts";
 import type { UploadFile } from "./pages/products.ts";
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test-results", "screenshots");
+const OUT = SCREENSHOTS;
 const MiB = 1024 * 1024;
 const MAIN_PENDING = "Primero pulsa Guardar para aplicar el cambio de la foto principal.";
 
@@ -36,16 +34,6 @@ let webm: Buffer;
 
 // ---- Fixtures -----------------------------------------------------------------------------------
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-type Rgb = [number, number, number];
 const COLOURS: Record<string, Rgb> = {
   red: [220, 30, 30],
   green: [30, 200, 60],
@@ -55,23 +43,6 @@ const COLOURS: Record<string, Rgb> = {
   grey: [128, 128, 128],
 };
 
-/** A PNG of one colour. */
-function solidPng(width: number, height: number, rgb: Rgb): Buffer {
-  const line = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) line.set(rgb, 1 + x * 3);
-  const raw = Buffer.alloc(line.length * height);
-  for (let y = 0; y < height; y++) line.copy(raw, y * line.length);
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
 const pngFile = (name: string, colour: keyof typeof COLOURS, w = 320, h = 240): UploadFile => ({
   name: `${name}.png`,
   mimeType: "image/png",
@@ -84,20 +55,6 @@ function isoVideo(size: number, brand = "isom"): Buffer {
   out.set([0, 0, 0, 0x18], 0);
   out.write(`ftyp${brand}`, 4, "latin1");
   return out;
-}
-
-/** Width and height from a JPEG's frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], "a JPEG");
-  let i = 2;
-  while (i + 9 < bytes.length) {
-    const marker = bytes[i + 1]!;
-    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
-      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
-    }
-    i += 2 + bytes.readUInt16BE(i + 2);
-  }
-  throw new Error("JPEG sin cabecera de imagen");
 }
 
 /** Waits for a condition on the test's side (a dialog seen, say). */

@@ -4,17 +4,16 @@
 // the editor, an employee's rights, names with markup, and how the screens look.
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
+import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { createEmployee, type SignedIn, setupAdmin } from "../support/users.ts";
 import { waitUntil } from "./pages/app.ts";
 import { NotesPage } from "./pages/notes.ts";
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test-results", "screenshots");
+const OUT = SCREENSHOTS;
 const YEAR = new Date().getUTCFullYear();
 const number = (n: number) => `A-${YEAR}-${String(n).padStart(3, "0")}`;
 const TODAY = new Date().toISOString().slice(0, 10);

@@ -5,19 +5,17 @@
 // pictures of the screen at a desktop and a phone size in both themes.
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
-import { deflateSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { crc32 } from "../../app/lib/crc32.ts";
-import { launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
+import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
+import { halfTransparentPng, jpegSize } from "../support/images.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { type SignedIn, setupAdmin } from "../support/users.ts";
 import { waitUntil } from "./pages/app.ts";
 import { ProductsPage } from "./pages/products.ts";
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test-results", "screenshots");
+const OUT = SCREENSHOTS;
 
 let browser: Browser;
 let server: TestServer;
@@ -27,52 +25,6 @@ let products: ProductsPage;
 let pla: number;
 
 // ---- Fixtures -----------------------------------------------------------------------------------
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-/**
- * An RGBA PNG whose left half is fully transparent and right half opaque red, so that the picture
- * sent by the browser shows whether transparency became white.
- */
-function halfTransparentPng(width: number, height: number): Buffer {
-  const line = Buffer.alloc(1 + width * 4);
-  for (let x = Math.floor(width / 2); x < width; x++) line.set([255, 0, 0, 255], 1 + x * 4);
-  const raw = Buffer.alloc(line.length * height);
-  for (let y = 0; y < height; y++) line.copy(raw, y * line.length);
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
-/** Width and height from a JPEG's frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], "a JPEG");
-  let i = 2;
-  while (i + 9 < bytes.length) {
-    if (bytes[i] !== 0xff) throw new Error("marcador JPEG no válido");
-    const marker = bytes[i + 1]!;
-    const length = bytes.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
-      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
-    }
-    i += 2 + length;
-  }
-  throw new Error("JPEG sin cabecera de imagen");
-}
 
 async function call(method: string, path: string, json?: unknown) {
   const r = await server.request(method, path, { cookie: admin.cookie, json });

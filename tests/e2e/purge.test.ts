@@ -3,12 +3,11 @@
 // form with its missing pairs, the downloadable test model, and names with markup shown as text.
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { readZip } from "../../app/lib/zip.ts";
-import { launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
+import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { type SignedIn, setupAdmin } from "../support/users.ts";
 import { waitUntil } from "./pages/app.ts";
@@ -280,7 +279,7 @@ describe("names with markup on the purge screen", () => {
 });
 
 describe("how the purge screen looks", () => {
-  const OUT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test-results", "screenshots");
+  const OUT = SCREENSHOTS;
   let shotServer: TestServer;
   let owner: SignedIn;
 

@@ -4,16 +4,15 @@
 // window, no script error, every screen drawn.
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openApp } from "../support/browser.ts";
+import { launchBrowser, openApp, SCREENSHOTS } from "../support/browser.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { createUser, type SignedIn, setupAdmin } from "../support/users.ts";
 import { Shell } from "./pages/app.ts";
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test-results", "screenshots");
+const OUT = SCREENSHOTS;
 
 let browser: Browser;
 let server: TestServer;

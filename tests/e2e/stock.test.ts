@@ -4,11 +4,10 @@
 // the moves list, and names with markup shown as text.
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
+import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { type SignedIn, setupAdmin } from "../support/users.ts";
 import { waitUntil } from "./pages/app.ts";
@@ -597,7 +596,7 @@ describe("names with markup on the stock screen", () => {
 });
 
 describe("how the stock screen looks", () => {
-  const OUT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "test-results", "screenshots");
+  const OUT = SCREENSHOTS;
   let shotServer: TestServer;
   let owner: SignedIn;
 

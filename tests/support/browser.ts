@@ -11,6 +11,9 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const asRoot = process.getuid?.() === 0;
 
+/** Where browser tests leave the screenshots they take (git-ignored), to be looked at. */
+export const SCREENSHOTS = join(root, "test-results", "screenshots");
+
 export const CHROMIUM_ARGS = [
   "--headless",
   "--disable-gpu",
