@@ -2,42 +2,11 @@
 // colour's bar is, the tiles per material, the colours a filter leaves, and the grams a slicer file
 // puts into the move form. No DOM access, so it is tested in Node.
 
+import type { StockRow } from "../shared/answers.ts";
 import { numField } from "./format.ts";
 
-/** A row of the stock listing (GET /api/stock). */
-export interface StockRow {
-  id: number;
-  color: string;
-  hex: string | null;
-  brand: string | null;
-  initial_kg: number;
-  min_kg: number;
-  active: number;
-  material_id: number;
-  material: string;
-  price_kg: number;
-  in_kg: number;
-  out_kg: number;
-  last_move: string | null;
-  current_kg: number;
-}
-
-/** A row of GET /api/moves. */
-export interface MoveRow {
-  id: number;
-  filament_id: number;
-  date: string;
-  type: "in" | "out";
-  kg: number;
-  job_id: number | null;
-  reverses_id: number | null;
-  note: string | null;
-  source: string;
-  color: string;
-  material: string;
-  job_code: string | null;
-  reversed_by: number | null;
-}
+export type { MoveRow } from "../shared/answers.ts";
+export type { StockRow };
 
 /** The moves list shows at most this many rows of the server's answer (its newest). */
 export const MOVES_SHOWN = 300;

@@ -170,6 +170,7 @@ test("editorTotals: quantities and quantity × unit price summed", () => {
 
 const stored = (over: Partial<NoteLine>): NoteLine => ({
   id: 1,
+  note_id: 1,
   product_id: null,
   code: null,
   description: "",

@@ -1,55 +1,12 @@
 // What the delivery note screens compute without touching the page: the shapes of notes as the
 // server answers them, the order of the client choice, the editor's lines (prices from a product
 // for the marked list, the switch of list, totals) and the bodies the screens send. Pure; no DOM.
+import type { Note, NoteLine, NoteListRow, NoteTotals, PriceList } from "../../shared/answers.ts";
 import { numIn } from "../format.ts";
+
+export type { Note, NoteLine, NoteListRow, NoteTotals, PriceList };
+
 import type { Client } from "../types.ts";
-
-export type PriceList = "public" | "business";
-
-export interface NoteTotals {
-  qty: number;
-  total: number;
-  business: number;
-  sold: number;
-  returned: number;
-  pending: number;
-  due: number;
-}
-
-export interface NoteLine {
-  id: number;
-  product_id: number | null;
-  code: string | null;
-  description: string;
-  qty: number;
-  unit_price: number;
-  business_price: number;
-  qty_sold: number;
-  qty_returned: number;
-}
-
-export interface Note {
-  id: number;
-  number: string;
-  date: string;
-  client_id: number;
-  price_list: string;
-  status: string;
-  comments: string | null;
-  client_name: string | null;
-  lines: NoteLine[];
-  totals: NoteTotals;
-}
-
-export interface NoteListRow {
-  id: number;
-  number: string;
-  date: string;
-  status: string;
-  price_list: string;
-  client_name: string | null;
-  totals: NoteTotals;
-}
 
 /** The members of a catalogue product that the editor reads. */
 export interface NoteProduct {
@@ -71,9 +28,6 @@ export interface EditorLine {
   /** Only for a free line copied from a stored note: its own business price, sent back unchanged. */
   business_price?: number;
 }
-
-/** The statuses a note can have, in the service's order (the list's filter offers them so). */
-export const NOTE_STATUSES = ["deposito", "parcial", "liquidado", "anulado"] as const;
 
 /** Points of sale first, then by name in Spanish collation. */
 export function clientChoiceOrder(list: readonly Client[]): Client[] {

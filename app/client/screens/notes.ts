@@ -2,12 +2,13 @@
 // (newest first, at most 500) with its units, value, what is left on deposit, what was sold and its
 // status, narrowed to one status on demand. A row opens its note.
 
+import { NOTE_STATUS } from "../../shared/answers.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { GET } from "../api.ts";
 import { badge, NOTE_ST } from "../badges.ts";
 import { dateEs, eur, fnum } from "../format.ts";
 import { bindGo, fail, onClick, setHtml, setTitle, view } from "../ui.ts";
-import { NOTE_STATUSES, type NoteListRow } from "./note-model.ts";
+import type { NoteListRow } from "./note-model.ts";
 
 function rows(list: readonly NoteListRow[], filtered: boolean): SafeHtml {
   if (!list.length) {
@@ -31,7 +32,7 @@ function rows(list: readonly NoteListRow[], filtered: boolean): SafeHtml {
 function filterButtons(current: string): SafeHtml {
   const choices: Array<[string, string]> = [
     ["", "Todos"],
-    ...NOTE_STATUSES.map((s): [string, string] => [s, NOTE_ST[s]?.[0] ?? s]),
+    ...NOTE_STATUS.map((s): [string, string] => [s, NOTE_ST[s]?.[0] ?? s]),
   ];
   return html`${choices.map(
     ([value, label]) =>

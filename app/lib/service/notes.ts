@@ -3,13 +3,21 @@
 // settlement with the status it implies, cancellation and the list. Lines keep their own copy of
 // code, description and prices, so later changes to a product leave a note as it was written.
 // Screens and the printable page only read what this answers.
+import {
+  NOTE_STATUS,
+  type Note,
+  type NoteLine,
+  type NoteListRow,
+  type NoteStatus,
+  type NoteTotals,
+  type PriceList,
+} from "../../shared/answers.ts";
 import { round2 } from "../../shared/costs.ts";
 import { nextCode, now, type Store } from "../db.ts";
 import { day, fail, text, today } from "./values.ts";
 
-export const NOTE_STATUS = ["deposito", "parcial", "liquidado", "anulado"] as const;
-export type NoteStatus = (typeof NOTE_STATUS)[number];
-export type PriceList = "public" | "business";
+export type { Note, NoteLine, NoteListRow, NoteStatus, NoteTotals, PriceList };
+export { NOTE_STATUS };
 
 const NO_NOTE = "Ese albarán no existe.";
 const NO_LINES = "Añade al menos una línea con cantidad.";
@@ -72,23 +80,6 @@ export interface NoteLineInput {
   business_price: number;
 }
 
-export interface NoteLine extends NoteLineInput {
-  id: number;
-  note_id: number;
-  qty_sold: number;
-  qty_returned: number;
-}
-
-export interface NoteTotals {
-  qty: number;
-  total: number;
-  business: number;
-  sold: number;
-  returned: number;
-  pending: number;
-  due: number;
-}
-
 interface NoteRow {
   id: number;
   number: string;
@@ -99,27 +90,6 @@ interface NoteRow {
   comments: string | null;
   created_at: string;
   updated_at: string;
-}
-
-export interface Note extends NoteRow {
-  client_name: string | null;
-  client_code: string | null;
-  client_nif: string | null;
-  client_address: string | null;
-  client_phone: string | null;
-  client_email: string | null;
-  lines: NoteLine[];
-  totals: NoteTotals;
-}
-
-export interface NoteListRow {
-  id: number;
-  number: string;
-  date: string;
-  status: string;
-  price_list: string;
-  client_name: string | null;
-  totals: NoteTotals;
 }
 
 type TotalsLine = Pick<NoteLine, "qty" | "unit_price" | "business_price" | "qty_sold" | "qty_returned">;

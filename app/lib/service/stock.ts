@@ -17,43 +17,9 @@ export function MATERIAL_ORDER(column: string): string {
   return `CASE WHEN ${key} = 'PLA' THEN 0 WHEN substr(${key}, 1, 3) = 'PLA' THEN 1 ELSE 2 END, ${column} COLLATE NOCASE`;
 }
 
-export type MoveType = "in" | "out";
+import type { MoveRow, MoveType, StockRow } from "../../shared/answers.ts";
 
-export interface StockRow {
-  id: number;
-  color: string;
-  hex: string | null;
-  brand: string | null;
-  initial_kg: number;
-  min_kg: number;
-  active: number;
-  material_id: number;
-  material: string;
-  price_kg: number;
-  in_kg: number;
-  out_kg: number;
-  last_move: string | null;
-  current_kg: number;
-}
-
-export interface MoveRow {
-  id: number;
-  filament_id: number;
-  date: string;
-  type: MoveType;
-  kg: number;
-  job_id: number | null;
-  print_key: string | null;
-  reverses_id: number | null;
-  note: string | null;
-  source: string;
-  created_by: number | null;
-  created_at: string;
-  color: string;
-  material: string;
-  job_code: string | null;
-  reversed_by: number | null;
-}
+export type { MoveRow, MoveType, StockRow };
 
 /** Everything a move row holds besides its id; what `insertMove` writes unchecked. */
 export interface NewMove {

@@ -1,0 +1,103 @@
+// The shapes of the server's answers that both halves read: written once here, so that the
+// server's services and the browser's screens cannot drift apart. Types (and one constant) only.
+
+export type PriceList = "public" | "business";
+
+/** Delivery note statuses, in their order. */
+export const NOTE_STATUS = ["deposito", "parcial", "liquidado", "anulado"] as const;
+export type NoteStatus = (typeof NOTE_STATUS)[number];
+
+export interface NoteTotals {
+  qty: number;
+  total: number;
+  business: number;
+  sold: number;
+  returned: number;
+  pending: number;
+  due: number;
+}
+
+export interface NoteLine {
+  id: number;
+  note_id: number;
+  product_id: number | null;
+  code: string | null;
+  description: string;
+  qty: number;
+  unit_price: number;
+  business_price: number;
+  qty_sold: number;
+  qty_returned: number;
+}
+
+/** GET /api/notes/{id}: the note with its client's details, its lines and its totals. */
+export interface Note {
+  id: number;
+  number: string;
+  date: string;
+  client_id: number;
+  price_list: string;
+  status: string;
+  comments: string | null;
+  created_at: string;
+  updated_at: string;
+  client_name: string | null;
+  client_code: string | null;
+  client_nif: string | null;
+  client_address: string | null;
+  client_phone: string | null;
+  client_email: string | null;
+  lines: NoteLine[];
+  totals: NoteTotals;
+}
+
+/** A row of GET /api/notes. */
+export interface NoteListRow {
+  id: number;
+  number: string;
+  date: string;
+  status: string;
+  price_list: string;
+  client_name: string | null;
+  totals: NoteTotals;
+}
+
+export type MoveType = "in" | "out";
+
+/** A row of the stock listing (GET /api/stock). */
+export interface StockRow {
+  id: number;
+  color: string;
+  hex: string | null;
+  brand: string | null;
+  initial_kg: number;
+  min_kg: number;
+  active: number;
+  material_id: number;
+  material: string;
+  price_kg: number;
+  in_kg: number;
+  out_kg: number;
+  last_move: string | null;
+  current_kg: number;
+}
+
+/** A row of GET /api/moves. */
+export interface MoveRow {
+  id: number;
+  filament_id: number;
+  date: string;
+  type: MoveType;
+  kg: number;
+  job_id: number | null;
+  print_key: string | null;
+  reverses_id: number | null;
+  note: string | null;
+  source: string;
+  created_by: number | null;
+  created_at: string;
+  color: string;
+  material: string;
+  job_code: string | null;
+  reversed_by: number | null;
+}
