@@ -9,6 +9,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { DatabaseSync, type StatementSync, backup as sqliteBackup } from "node:sqlite";
+import { Worker } from "node:worker_threads";
 
 export type SqlValue = string | number | bigint | null | Buffer | Uint8Array | undefined;
 
@@ -87,6 +88,10 @@ export class Statement {
   *iterate<T = Record<string, unknown>>(...params: SqlValue[]): Generator<T> {
     for (const row of this.st.iterate(...bind(params))) yield this.convert(row) as T;
   }
+  /** The names of the result columns, in order. */
+  columnNames(): string[] {
+    return this.st.columns().map((c) => c.name);
+  }
 }
 
 export interface ConnectOptions {
@@ -159,6 +164,101 @@ export class Connection {
 /** Opens `file` as it is: no schema, no settings (checks, copies, tests). */
 export function connect(file: string, options: ConnectOptions = {}): Connection {
   return new Connection(file, options);
+}
+
+/**
+ * A read-only connection of its own on `file`, inside one read transaction begun here: everything
+ * read through it is the database as of this moment, while other connections go on reading and
+ * writing. For long reads done in steps (exports, snapshots). While it is open the write-ahead log
+ * cannot be folded back past that moment, so close it as soon as the reading is done.
+ */
+export function snapshotReader(file: string): Connection {
+  const reader = connect(file, { readOnly: true, mustExist: true });
+  try {
+    reader.exec("BEGIN");
+    // The first read fixes the moment; BEGIN alone takes nothing yet.
+    reader.prepare("SELECT count(*) FROM sqlite_master").get();
+  } catch (e) {
+    reader.close();
+    throw e;
+  }
+  return reader;
+}
+
+/** One statement of work done off the event loop: `exec` runs a script, `all` answers rows. */
+export type OffLoopStep = { exec: string } | { all: string };
+
+/** The first failure of off-loop work, with SQLite's codes kept. */
+export class OffLoopError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+    readonly errcode?: number,
+  ) {
+    super(message);
+    this.name = "OffLoopError";
+  }
+}
+
+// Plain JavaScript run in a worker thread: it opens the file itself, since a connection cannot
+// move between threads. Kept here so this module stays the only door to the driver.
+const OFF_LOOP_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { DatabaseSync } = require("node:sqlite");
+const { file, steps, readOnly, timeout } = workerData;
+let db;
+try {
+  db = new DatabaseSync(file, { readOnly, timeout, enableForeignKeyConstraints: false });
+  const results = [];
+  for (const step of steps) {
+    if ("exec" in step) {
+      db.exec(step.exec);
+      results.push(null);
+    } else {
+      results.push(db.prepare(step.all).all());
+    }
+  }
+  parentPort.postMessage({ results });
+} catch (e) {
+  parentPort.postMessage({ error: { message: String((e && e.message) || e), code: e && e.code, errcode: e && e.errcode } });
+} finally {
+  try { if (db && db.isOpen) db.close(); } catch {}
+}
+`;
+
+/**
+ * Runs `steps` on `file` in a worker thread with a connection of its own, so that long work (an
+ * integrity check, building indexes, compacting a copy) never holds up the event loop. Resolves with
+ * the result of each step (null for `exec`); rejects with an `OffLoopError` at the first failure.
+ * The file must not be open for writing elsewhere while the steps write to it.
+ */
+export function offLoop(
+  file: string,
+  steps: readonly OffLoopStep[],
+  options: { readOnly?: boolean } = {},
+): Promise<unknown[][]> {
+  return new Promise((done, fail) => {
+    const worker = new Worker(OFF_LOOP_WORKER, {
+      eval: true,
+      workerData: { file, steps, readOnly: options.readOnly ?? false, timeout: BUSY_TIMEOUT_MS },
+    });
+    let settled = false;
+    worker.once(
+      "message",
+      (m: { results?: unknown[][]; error?: { message: string; code?: string; errcode?: number } }) => {
+        settled = true;
+        if (m.error) fail(new OffLoopError(m.error.message, m.error.code, m.error.errcode));
+        else done(m.results ?? []);
+      },
+    );
+    worker.once("error", (e) => {
+      if (!settled) fail(e);
+      settled = true;
+    });
+    worker.once("exit", (code) => {
+      if (!settled) fail(new OffLoopError(`El proceso de fondo terminó sin respuesta (${code}).`));
+    });
+  });
 }
 
 export interface Store {
@@ -444,6 +544,13 @@ CREATE TABLE IF NOT EXISTS audit (
  * Indexes of our own for the tables that grow without bound: finding a move's reversal, the
  * stock listing read from the index alone, the newest-first list of moves, a job's consumption,
  * and a delivery note's lines. Created on every open, so older files gain them too.
+ *
+ * Then one index for every lookup the routes make by a reference or a sort: a client's jobs and
+ * notes (the client list counts them), the newest-first job and note lists, the figures of the
+ * dashboard read from the index alone (jobs per status, the month's done work), whether a printer,
+ * material or product is still used, the main photo's moment without reading the photo, and the
+ * rows that go with a user or an invoice. The job list's index also carries the columns its text
+ * search looks at, so a search that finds little reads the index and not every job.
  */
 const GROWTH_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_moves_reverses ON stock_moves(reverses_id);
@@ -451,6 +558,21 @@ CREATE INDEX IF NOT EXISTS idx_moves_stock ON stock_moves(filament_id, type, kg,
 CREATE INDEX IF NOT EXISTS idx_moves_date ON stock_moves(date);
 CREATE INDEX IF NOT EXISTS idx_moves_job ON stock_moves(job_id);
 CREATE INDEX IF NOT EXISTS idx_note_lines_note ON note_lines(note_id);
+CREATE INDEX IF NOT EXISTS idx_jobs_client ON jobs(client_id, date);
+CREATE INDEX IF NOT EXISTS idx_jobs_date ON jobs(date, id, code, description, client_id);
+CREATE INDEX IF NOT EXISTS idx_jobs_figures ON jobs(status, date, agreed_price, final_price, total_cost);
+CREATE INDEX IF NOT EXISTS idx_jobs_printer ON jobs(printer_id);
+CREATE INDEX IF NOT EXISTS idx_jobs_material ON jobs(material_id);
+CREATE INDEX IF NOT EXISTS idx_notes_client ON notes(client_id);
+CREATE INDEX IF NOT EXISTS idx_notes_date ON notes(date, id);
+CREATE INDEX IF NOT EXISTS idx_notes_status ON notes(status, date, id);
+CREATE INDEX IF NOT EXISTS idx_note_lines_product ON note_lines(product_id);
+CREATE INDEX IF NOT EXISTS idx_products_material ON products(material_id);
+CREATE INDEX IF NOT EXISTS idx_product_photos_at ON product_photos(product_id, updated_at);
+CREATE INDEX IF NOT EXISTS idx_sessions_user ON sessions(user_id);
+CREATE INDEX IF NOT EXISTS idx_invoices_client ON invoices(client_id);
+CREATE INDEX IF NOT EXISTS idx_invoice_lines_invoice ON invoice_lines(invoice_id);
+CREATE INDEX IF NOT EXISTS idx_invoice_lines_product ON invoice_lines(product_id);
 `;
 
 /** Columns that older files lack, added in place (table, column, definition). */
@@ -482,6 +604,9 @@ export function open(file: string): Store {
     db.pragma("journal_mode = WAL");
     // A committed change must survive a power cut, not only a crash of the app.
     db.pragma("synchronous = FULL");
+    // Copies are made page by page: what is deleted is zeroed where that costs no extra writing, so
+    // it does not travel in them (pages that fall free are compacted away by the snapshot).
+    db.pragma("secure_delete = FAST");
     db.exec(SCHEMA);
     db.exec(GROWTH_INDEXES);
     for (const [table, column, definition] of ADDED_COLUMNS) {

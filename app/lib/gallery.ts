@@ -80,7 +80,7 @@ export interface GalleryContext {
 /** What the module gives back: the daily backup for `backupNow`, and the media store for the others. */
 export interface Gallery {
   /** The day's backup into `folder`, with its videos, rotation, pruning and sweep. Throws on failure. */
-  dailyBackup(folder: string): void;
+  dailyBackup(folder: string): Promise<void>;
   sweep(): void;
   media: MediaStore;
 }
@@ -182,7 +182,7 @@ export function registerBackups(
     const file = join(tmp, `backup-${Date.now()}.sqlite`);
     let bytes: Buffer;
     try {
-      exporter.snapshot(file);
+      exporter.snapshotSync(file);
       bytes = readFileSync(file);
     } finally {
       rmSync(file, { force: true });
@@ -550,7 +550,7 @@ export function install(ctx: GalleryContext): Gallery {
     let videos = 0;
     try {
       mkdirSync(join(stage, "media"));
-      const db = exporter.snapshot(join(stage, "zelk.sqlite"));
+      const db = exporter.snapshotSync(join(stage, "zelk.sqlite"));
       entries.push({ name: "zelk.sqlite", file: db });
       const readme = join(stage, "LEEME.txt");
       writeFileSync(readme, README);
@@ -582,7 +582,7 @@ export function install(ctx: GalleryContext): Gallery {
   });
 
   // ---- the daily backup
-  function dailyBackup(folder: string): void {
+  async function dailyBackup(folder: string): Promise<void> {
     mkdirSync(folder, { recursive: true });
     const date = today();
     const tmp = join(folder, `zelk-${date}.media.tmp`);
@@ -602,7 +602,7 @@ export function install(ctx: GalleryContext): Gallery {
           media.linkOrCopy(source, join(tmp, name));
         }
       }
-      const made = exporter.dailyBackup(folder, KEEP_DAILY);
+      const made = await exporter.dailyBackup(folder, KEEP_DAILY);
       if (building) {
         // Named after the file the exporter made, so a date that turned meanwhile keeps the pair.
         const target = made.replace(/\.sqlite$/, ".media");

@@ -39,7 +39,7 @@ export interface OnlineBackupsContext {
   DATA: string;
   readJson(req: IncomingMessage, limit?: number): Promise<Json>;
   UserError: typeof UserErrorClass;
-  exporter: Pick<Exporter, "snapshot">;
+  exporter: Pick<Exporter, "snapshotSync">;
   media: Pick<MediaStore, "videoRows" | "mediaFile" | "linkOrCopy">;
   online: Pick<OnlineAccountLink, "callForUser" | "uploadForUser" | "downloadForUser">;
   /** The largest archive in bytes; smaller values exist for tests. */
@@ -144,7 +144,7 @@ export function install(ctx: OnlineBackupsContext): void {
   function prepare(dir: string): StreamEntry[] {
     const entries: StreamEntry[] = [];
     const db = join(dir, "zelk.sqlite");
-    exporter.snapshot(db);
+    exporter.snapshotSync(db);
     entries.push({ name: "zelk.sqlite", file: db });
     const readme = join(dir, "LEEME.txt");
     writeFileSync(readme, README_TEXT, { flag: "wx", mode: 0o600 });

@@ -142,7 +142,7 @@ export interface RestoreContext {
   DATA: string;
   UserError: typeof UserError;
   readJson(req: IncomingMessage, limit?: number): Promise<Json>;
-  exporter: Pick<Exporter, "snapshot">;
+  exporter: Pick<Exporter, "snapshotSync">;
   media: MediaStore;
   /** Makes the online link forget this installation (its credentials go with the old users). */
   revokeOnline(): Promise<void> | void;
@@ -611,7 +611,7 @@ export function install(ctx: RestoreContext): void {
         if (existsSync(source)) media.linkOrCopy(source, join(folder, basename(source)));
       }
     }
-    exporter.snapshot(join(backups, `${base}.sqlite`));
+    exporter.snapshotSync(join(backups, `${base}.sqlite`));
     return `${base}.sqlite`;
   }
 

@@ -59,6 +59,14 @@ describe("opening a database", () => {
       )
       .map((r) => r.name);
     assert.deepEqual(indexes, [
+      "idx_invoice_lines_invoice",
+      "idx_invoice_lines_product",
+      "idx_invoices_client",
+      "idx_jobs_client",
+      "idx_jobs_date",
+      "idx_jobs_figures",
+      "idx_jobs_material",
+      "idx_jobs_printer",
       "idx_jobs_status",
       "idx_moves_date",
       "idx_moves_filament",
@@ -66,8 +74,15 @@ describe("opening a database", () => {
       "idx_moves_reverses",
       "idx_moves_stock",
       "idx_note_lines_note",
+      "idx_note_lines_product",
+      "idx_notes_client",
+      "idx_notes_date",
+      "idx_notes_status",
       "idx_product_media_product",
       "idx_product_media_video",
+      "idx_product_photos_at",
+      "idx_products_material",
+      "idx_sessions_user",
     ]);
     const settings = store.all<{ key: string; value: string }>(
       "SELECT key, value FROM settings ORDER BY rowid",

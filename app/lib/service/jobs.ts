@@ -259,7 +259,7 @@ function quantities(input: JobInput, accessories: readonly CostAccessory[]) {
   };
 }
 
-const JOB_SELECT = `SELECT j.*, c.name AS client_name, c.code AS client_code,
+export const JOB_SELECT = `SELECT j.*, c.name AS client_name, c.code AS client_code,
        p.name AS printer_name, m.name AS material_name
   FROM jobs j
   LEFT JOIN clients c ON c.id = j.client_id
@@ -267,7 +267,7 @@ const JOB_SELECT = `SELECT j.*, c.name AS client_name, c.code AS client_code,
   LEFT JOIN materials m ON m.id = j.material_id
  WHERE j.id = ?`;
 
-const CONSUMPTION_SELECT = `SELECT s.id, s.date, s.kg, s.print_key, s.reverses_id, f.color, m.name AS material,
+export const CONSUMPTION_SELECT = `SELECT s.id, s.date, s.kg, s.print_key, s.reverses_id, f.color, m.name AS material,
        (SELECT r.id FROM stock_moves r WHERE r.reverses_id = s.id ORDER BY r.id LIMIT 1) AS reversed_by
   FROM stock_moves s
   JOIN filaments f ON f.id = s.filament_id
@@ -320,8 +320,14 @@ export interface JobListRow {
   material_name: string | null;
 }
 
-/** The statement and arguments of the job list for a query record (also measured bare). */
-export function jobListQuery(query: unknown): { sql: string; args: (string | number)[] } {
+/**
+ * The statement and arguments of the job list for a query record (also measured bare); `limit`
+ * rows at most, 500 unless a caller shows fewer.
+ */
+export function jobListQuery(
+  query: unknown,
+  limit: number = LIST_LIMIT,
+): { sql: string; args: (string | number)[] } {
   const qr = bag(query);
   const where: string[] = [];
   const args: (string | number)[] = [];
@@ -344,7 +350,8 @@ export function jobListQuery(query: unknown): { sql: string; args: (string | num
     args.push(pattern, pattern, pattern);
   }
   const filter = where.length ? ` WHERE ${where.join(" AND ")}` : "";
-  return { sql: `${LIST_SELECT}${filter} ORDER BY j.date DESC, j.id DESC LIMIT ${LIST_LIMIT}`, args };
+  const rows = Math.max(1, Math.min(LIST_LIMIT, Math.floor(limit)));
+  return { sql: `${LIST_SELECT}${filter} ORDER BY j.date DESC, j.id DESC LIMIT ${rows}`, args };
 }
 
 function loadRow(store: Store, id: number): JobRow {

@@ -2,8 +2,8 @@
 // moves, the recording of single and bulk moves, and reversals. Moves are never edited or deleted;
 // a wrong one is cancelled by a reversal that points at it. Consumption by jobs is booked by the
 // jobs area through `insertMove`, inside that area's own transaction.
-import type { Store } from "../db.ts";
-import { now } from "../db.ts";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { type Connection, now, type Store, snapshotReader } from "../db.ts";
 import { day, fail, num, text, today } from "./values.ts";
 
 /**
@@ -65,14 +65,98 @@ SELECT f.id, f.color, f.hex, f.brand, f.initial_kg, f.min_kg, f.active,
                FROM stock_moves GROUP BY filament_id) s ON s.filament_id = f.id
  ORDER BY ${MATERIAL_ORDER("m.name")}, f.color COLLATE NOCASE, f.id`;
 
-/** The stock listing: one row per colour, retired ones included, with its derived current stock. */
-export function stock(store: Store): StockRow[] {
-  const rows = store.all<Omit<StockRow, "current_kg">>(STOCK_SQL);
-  return rows.map((r) => ({ ...r, current_kg: roundKg(r.initial_kg + r.in_kg - r.out_kg) }));
+/** The SQL of the stock listing as one statement, for measuring it bare. */
+export const STOCK_QUERY = STOCK_SQL;
+
+// The same listing in steps: the colours in their order, then the sums of their moves for one
+// range of colour ids at a time, read from the covering index exactly as the one statement reads
+// them, so the sums come out the same to the last bit.
+const STOCK_COLOURS_SQL = `
+SELECT f.id, f.color, f.hex, f.brand, f.initial_kg, f.min_kg, f.active,
+       f.material_id, m.name AS material, m.price_kg
+  FROM filaments f
+  JOIN materials m ON m.id = f.material_id
+ ORDER BY ${MATERIAL_ORDER("m.name")}, f.color COLLATE NOCASE, f.id`;
+const STOCK_SUMS_SQL = `
+SELECT filament_id,
+       total(CASE WHEN type = 'in' THEN kg END) AS in_kg,
+       total(CASE WHEN type = 'out' THEN kg END) AS out_kg,
+       max(date) AS last_move
+  FROM stock_moves WHERE filament_id >= ? AND filament_id < ? GROUP BY filament_id`;
+
+/** A step of the listing should take about this long before the event loop gets its turn. */
+const STEP_MS = 8;
+
+/**
+ * The stock listing as work in steps: a generator that yields whenever the event loop may turn and
+ * returns the rows. Driven to its end at once it is the plain listing.
+ */
+function* stockSteps(db: Connection): Generator<void, StockRow[], undefined> {
+  const colours = db
+    .prepare(STOCK_COLOURS_SQL)
+    .all<Omit<StockRow, "current_kg" | "in_kg" | "out_kg" | "last_move">>();
+  if (colours.length === 0) return [];
+  const top = colours.reduce((max, c) => Math.max(max, c.id), 0);
+  const sums = new Map<number, { in_kg: number; out_kg: number; last_move: string | null }>();
+  const range = db.prepare(STOCK_SUMS_SQL);
+  let span = 64;
+  for (let from = colours.reduce((min, c) => Math.min(min, c.id), top); from <= top; ) {
+    const started = performance.now();
+    for (const r of range.iterate<{
+      filament_id: number;
+      in_kg: number;
+      out_kg: number;
+      last_move: string | null;
+    }>(from, from + span)) {
+      sums.set(r.filament_id, r);
+    }
+    from += span;
+    // Ids are not evenly used: the span follows how long the last step took.
+    const took = performance.now() - started;
+    if (took < STEP_MS / 2) span *= 2;
+    else if (took > STEP_MS * 2 && span > 1) span = Math.max(1, Math.floor(span / 2));
+    yield;
+  }
+  return colours.map((c) => {
+    const s = sums.get(c.id);
+    const in_kg = s?.in_kg ?? 0;
+    const out_kg = s?.out_kg ?? 0;
+    return {
+      ...c,
+      in_kg,
+      out_kg,
+      last_move: s?.last_move ?? null,
+      current_kg: roundKg(c.initial_kg + in_kg - out_kg),
+    };
+  });
 }
 
-/** The SQL of the stock listing, for measuring it bare. */
-export const STOCK_QUERY = STOCK_SQL;
+/** The stock listing: one row per colour, retired ones included, with its derived current stock. */
+export function stock(store: Store): StockRow[] {
+  const steps = stockSteps(store.db);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/**
+ * The stock listing read in steps from a snapshot of its own, letting the event loop turn between
+ * steps: with millions of moves it takes a while, and nothing else waits for it.
+ */
+export async function stockInSteps(store: Store): Promise<StockRow[]> {
+  const reader = snapshotReader(store.file);
+  try {
+    const steps = stockSteps(reader);
+    for (;;) {
+      const next = steps.next();
+      if (next.done) return next.value;
+      await nextTurn();
+    }
+  } finally {
+    reader.close();
+  }
+}
 
 const MOVES_SELECT = `
 SELECT s.*, f.color, m.name AS material, j.code AS job_code,
@@ -233,7 +317,7 @@ export function reverseMove(
 /** The stock area of the business service. */
 export function stockArea(store: Store) {
   return {
-    stock: () => stock(store),
+    stock: () => stockInSteps(store),
     listMoves: (filamentId?: unknown) => listMoves(store, filamentId),
     addMove: (request: Request, userId: number | null | undefined) => addMove(store, request, userId),
     addMoves: (request: Request, userId: number | null | undefined) => addMoves(store, request, userId),
