@@ -26,6 +26,7 @@ import { registerAudit, registerSettings, registerState } from "./routes/core.ts
 import { register as registerDashboard } from "./routes/dashboard.ts";
 import { register as registerExport } from "./routes/export.ts";
 import { register as registerJobs } from "./routes/jobs.ts";
+import { register as registerLogo } from "./routes/logo.ts";
 import { register as registerNotes } from "./routes/notes.ts";
 import { register as registerPrint } from "./routes/print.ts";
 import { register as registerPurge } from "./routes/purge.ts";
@@ -96,6 +97,7 @@ const CORE_ROUTES: ReadonlyArray<(ctx: CoreContext) => void> = [
   registerAuth,
   registerUsers,
   registerSettings,
+  registerLogo,
   registerCatalogue,
   registerCategories,
   registerStock,

@@ -221,11 +221,11 @@ describe("validate (a full copy archive)", () => {
     const { error } = await validateBytes(source.zip, { limits: small });
     assert.match(
       error ?? "",
-      /^«media\/[0-9a-f]{64}\.(mp4|mov)» es demasiado grande para ser de una copia de ZELK\. No se ha cambiado nada\.$/,
+      /^«media\/[0-9a-f]{64}\.(mp4|mov)» es demasiado grande para ser de una copia de TALVERNIX\. No se ha cambiado nada\.$/,
     );
     const tinyDatabase = { ...LIMITS, sqlite: 1000 };
     const db = await validateBytes(source.zip, { limits: tinyDatabase });
-    assert.equal(db.error, `«zelk.sqlite» es demasiado grande para ser de una copia de ZELK.${SUFFIX}`);
+    assert.equal(db.error, `«zelk.sqlite» es demasiado grande para ser de una copia de TALVERNIX.${SUFFIX}`);
   });
 
   test("the free space must hold 1.2 times the extracted size plus 200 MiB; unknown space passes", async () => {

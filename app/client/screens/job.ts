@@ -4,6 +4,7 @@
 // from a slicer file's plates). Pure, no DOM, so Node's tests run it as the page does; the screens
 // themselves (drawing and wiring) live in jobs.ts.
 import type { StoredBreakdown, splitFilament } from "../../shared/costs.ts";
+import type { VatLines } from "../../shared/vat.ts";
 import { JOB_ST } from "../badges.ts";
 import { eur, fnum, kg, pct } from "../format.ts";
 import type { PlatePick, SlicerAnswer, SlicerFilament } from "../slicer.ts";
@@ -62,6 +63,8 @@ export interface Job extends JobListRow {
   printer_name: string | null;
   consumption: JobMove[];
   price: number;
+  /** The price split into base, IVA and total under the current settings (one job's answer only). */
+  vat?: VatLines;
 }
 
 /** A row of the stock listing, as far as the booking form reads it. */

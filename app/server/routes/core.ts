@@ -1,5 +1,6 @@
 // Start-up state, the settings API and the audit listing.
 import { DEFAULT_SETTINGS } from "../../lib/db.ts";
+import { QUOTE_PRICES } from "../../shared/vat.ts";
 import type { CoreContext } from "../context.ts";
 import { UserError } from "../errors.ts";
 
@@ -13,6 +14,15 @@ function settingNumber(key: string, value: unknown): number {
   const n = text === "" ? 0 : Number(text);
   if (!Number.isFinite(n) || n < 0) throw new UserError(`Valor no válido en ${key}.`);
   return n;
+}
+
+/** Text settings that take one of a few words; anything else is refused like a bad number. */
+const CHOICES: Readonly<Record<string, readonly string[]>> = { quote_prices: QUOTE_PRICES };
+
+function settingChoice(key: string, value: unknown): string {
+  const text = typeof value === "string" ? value : "";
+  if (!CHOICES[key]?.includes(text)) throw new UserError(`Valor no válido en ${key}.`);
+  return text;
 }
 
 export function registerState(ctx: CoreContext): void {
@@ -52,7 +62,9 @@ export function registerSettings(ctx: CoreContext): void {
         key,
         typeof fallback === "number"
           ? settingNumber(key, value)
-          : String(value ?? "").slice(0, SETTING_TEXT_MAX),
+          : Object.hasOwn(CHOICES, key)
+            ? settingChoice(key, value)
+            : String(value ?? "").slice(0, SETTING_TEXT_MAX),
       ]);
     }
     store.tx(() => {
