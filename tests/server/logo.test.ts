@@ -285,7 +285,7 @@ describe("copies carry the logo", () => {
     );
   });
 
-  test("a full copy made before logos and quote IVA existed restores: no logo, IVA included", async () => {
+  test("a full copy or daily backup made before logos and quote IVA existed restores and imports", async () => {
     const { s, cookie } = await source();
     // What an older version wrote: no meta row, no quote_prices setting.
     s.store.run("DELETE FROM meta");
@@ -301,5 +301,24 @@ describe("copies carry the logo", () => {
     assert.equal(await printedLogo(target, signed, `/print/job/${job}`), null);
     const vat = (await target.request("GET", `/api/jobs/${job}`, { cookie: signed })).json.vat;
     assert.deepEqual(vat, { rate: 10, base: 110, vat: 11, total: 121 });
+
+    // The same older data as a daily backup imports too, over an installation that had a logo:
+    // the copy's data replaces it, as it replaces the settings.
+    await s.loaded.backupNow();
+    const day = new Date().toISOString().slice(0, 10);
+    const daily = readFileSync(join(s.dataDir, "backups", `zelk-${day}.sqlite`));
+    const other = await fresh();
+    const own = await setupAdmin(other);
+    assert.equal((await putLogo(other, own.cookie, PNG.toString("base64"))).status, 200);
+    const up = await other.request("PUT", "/api/import/upload", { body: daily, cookie: own.cookie });
+    assert.equal(up.status, 200, up.text);
+    const done = await other.request("POST", "/api/import/confirm", {
+      cookie: own.cookie,
+      json: { token: up.json.token, word: "IMPORTAR" },
+    });
+    assert.equal(done.status, 200, done.text);
+    assert.equal(await getLogo(other, own.cookie), null);
+    assert.equal(other.store.settings().quote_prices, "iva_incluido");
+    assert.equal(await printedLogo(other, own.cookie, `/print/job/${firstJob(other)}`), null);
   });
 });
