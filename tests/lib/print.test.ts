@@ -619,6 +619,9 @@ describe("the shop's logo", () => {
     }
     const unnamed = part(quote(job(), CLIENT, DEFAULT_SETTINGS, false, PNG), "div", "company with-logo");
     assert.match(unnamed, /alt="Logo"/);
+    const hostile = quote(job(), CLIENT, { ...SETTINGS, company_name: `"><script>x</script>` }, false, PNG);
+    assert.match(hostile, /alt="&quot;&gt;&lt;script&gt;x&lt;\/script&gt;"/);
+    assert.doesNotMatch(hostile, /<script>x/);
   });
 
   test("anything but a data address of a JPEG, PNG or WEBP prints the text mark instead", () => {
