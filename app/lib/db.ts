@@ -33,12 +33,17 @@ type Shape = "object" | "array" | "value";
 
 const bind = (params: readonly SqlValue[]): Bindable[] => params.map((p) => (p === undefined ? null : p));
 
-/** A driver value as callers expect it: BLOBs as Buffers (a view, no copy). */
+/**
+ * A driver value as callers expect it: BLOBs as Buffers (a view, no copy), and integers read as
+ * BigInts (see `tolerant`) as the nearest Number.
+ */
 function outward(v: unknown): unknown {
-  return v instanceof Uint8Array && !Buffer.isBuffer(v)
-    ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
-    : v;
+  if (v instanceof Uint8Array && !Buffer.isBuffer(v))
+    return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  return typeof v === "bigint" ? Number(v) : v;
 }
+
+const tooLargeForNumber = (e: unknown) => (e as { code?: unknown } | null)?.code === "ERR_OUT_OF_RANGE";
 
 function plainRow(row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -72,13 +77,34 @@ export class Statement {
     return this.shape === "value" ? outward(values[0]) : values.map(outward);
   }
 
+  /**
+   * Runs a read. The driver refuses to read an integer beyond 2^53 as a Number, which would make
+   * a whole list unreadable because of one stored value; such a read is repeated with BigInts,
+   * which `outward` turns into the nearest Number.
+   */
+  private tolerant<R>(read: () => R): R {
+    try {
+      return read();
+    } catch (e) {
+      if (!tooLargeForNumber(e)) throw e;
+      this.st.setReadBigInts(true);
+      try {
+        return read();
+      } finally {
+        this.st.setReadBigInts(false);
+      }
+    }
+  }
+
   all<T = Record<string, unknown>>(...params: SqlValue[]): T[] {
-    const rows = this.st.all(...bind(params)) as unknown[];
+    const values = bind(params);
+    const rows = this.tolerant(() => this.st.all(...values)) as unknown[];
     for (let i = 0; i < rows.length; i++) rows[i] = this.convert(rows[i]);
     return rows as T[];
   }
   get<T = Record<string, unknown>>(...params: SqlValue[]): T | undefined {
-    return this.convert(this.st.get(...bind(params))) as T | undefined;
+    const values = bind(params);
+    return this.convert(this.tolerant(() => this.st.get(...values))) as T | undefined;
   }
   run(...params: SqlValue[]): RunResult {
     const r = this.st.run(...bind(params));

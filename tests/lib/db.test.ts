@@ -325,6 +325,22 @@ describe("the driver behind the store", () => {
     }
   });
 
+  test("an integer beyond 2^53 reads as the nearest number instead of failing the whole read", () => {
+    const store = fresh();
+    try {
+      store.db.exec("CREATE TABLE numbers (name TEXT, n INTEGER)");
+      store.run("INSERT INTO numbers VALUES ('grande', ?)", 10n ** 16n + 1n);
+      store.run("INSERT INTO numbers VALUES ('normal', 7)");
+      const rows = store.all<{ name: string; n: unknown }>("SELECT name, n FROM numbers ORDER BY name");
+      assert.deepEqual(rows, [
+        { name: "grande", n: 1e16 },
+        { name: "normal", n: 7 },
+      ]);
+    } finally {
+      store.close();
+    }
+  });
+
   test("read-only and must-exist opens, and the busy time-out on every connection", () => {
     const store = fresh();
     try {
