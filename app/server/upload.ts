@@ -4,7 +4,8 @@
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import type { IncomingMessage } from "node:http";
-import { UserError } from "./errors.ts";
+import type { Received } from "../lib/body.ts";
+import { UserError } from "../lib/errors.ts";
 import { ABANDONED_BODY } from "./http.ts";
 
 /** Marks a request whose body will not be read to the end. */
@@ -12,13 +13,7 @@ export function abandon(req: IncomingMessage): void {
   (req as unknown as Record<symbol, boolean>)[ABANDONED_BODY] = true;
 }
 
-export interface Received {
-  count: number;
-  /** SHA-256 of the body, lower-case hex. */
-  sha256: string;
-  /** The first `headBytes` bytes (fewer when the body is shorter). */
-  head: Buffer;
-}
+export type { Received };
 
 export interface ReceiveRules {
   /** The declared Content-Length. */

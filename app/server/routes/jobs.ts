@@ -2,9 +2,9 @@
 // print's filament. Every rule lives in the jobs service; these handlers only read the request.
 import type { Service } from "../../lib/service/index.ts";
 import { queryId } from "../../lib/service/jobs.ts";
-import type { CoreContext } from "../context.ts";
+import type { RouteContext } from "../context.ts";
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, readJson } = ctx;
   const service = ctx.service as Service;
   const jobId = (params: string[]) => Number(params[0]);
