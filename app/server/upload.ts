@@ -15,6 +15,20 @@ export function abandon(req: IncomingMessage): void {
 
 export type { Received };
 
+/** The declared body length, refused before any byte is read when it is unknown or too large. */
+export function declaredLength(req: IncomingMessage, max: number, unknown: string, tooBig: string): number {
+  const declared = Number(req.headers["content-length"]);
+  if (!(declared > 0)) {
+    abandon(req);
+    throw new UserError(unknown, 411);
+  }
+  if (declared > max) {
+    abandon(req);
+    throw new UserError(tooBig, 413);
+  }
+  return declared;
+}
+
 export interface ReceiveRules {
   /** The declared Content-Length. */
   declared: number;

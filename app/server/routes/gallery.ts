@@ -21,7 +21,7 @@ import {
 import { streamZip } from "../../lib/zipstream.ts";
 import type { RouteContext } from "../context.ts";
 import { answerHeaders } from "../http.ts";
-import { abandon, receiveToFile } from "../upload.ts";
+import { declaredLength, receiveToFile } from "../upload.ts";
 
 const YEAR_CACHE = "private, max-age=31536000, immutable";
 
@@ -102,15 +102,7 @@ export function register(ctx: Pick<RouteContext, "route" | "gallery" | "send" | 
   route("PUT", at("\\/video"), async ({ req, user, params }) => {
     const id = pathId(params[0]);
     gallery.mustHaveProduct(id);
-    const declared = Number(req.headers["content-length"]);
-    if (!(declared > 0)) {
-      abandon(req);
-      throw new UserError(VIDEO_SIZE_UNKNOWN, 411);
-    }
-    if (declared > MAX_VIDEO) {
-      abandon(req);
-      throw new UserError(VIDEO_TOO_BIG, 413);
-    }
+    const declared = declaredLength(req, MAX_VIDEO, VIDEO_SIZE_UNKNOWN, VIDEO_TOO_BIG);
     return gallery.setVideo(
       id,
       declared,

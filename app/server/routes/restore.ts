@@ -2,30 +2,18 @@
 // files the restore module names; every rule of the operations lives in that module. Every route
 // here is public: each one checks the user itself, since a restore onto an installation without
 // users needs no session.
-import type { IncomingMessage } from "node:http";
+
+import type { SessionUser } from "../../lib/auth.ts";
+import type { Receive } from "../../lib/body.ts";
 import { UserError } from "../../lib/errors.ts";
 import { M } from "../../lib/restore.ts";
 import type { RouteContext } from "../context.ts";
 import type { Handler } from "../types.ts";
-import { abandon, type ReceiveRules, receiveToFile } from "../upload.ts";
+import { abandon, declaredLength, type ReceiveRules, receiveToFile } from "../upload.ts";
 
 /** Rules of a raw upload: more bytes than declared (or than `max`) is "Subida incorrecta.". */
 function uploadRules(declared: number, max: number, cut: string): ReceiveRules {
   return { declared, max, headBytes: 2, tooMuch: () => new UserError(M.badUpload), cut };
-}
-
-/** The declared body length, refused before any byte is read when it is unknown or too large. */
-function declaredLength(req: IncomingMessage, max: number, unknown: string, tooBig: string): number {
-  const declared = Number(req.headers["content-length"]);
-  if (!(declared > 0)) {
-    abandon(req);
-    throw new UserError(unknown, 411);
-  }
-  if (declared > max) {
-    abandon(req);
-    throw new UserError(tooBig, 413);
-  }
-  return declared;
 }
 
 /** Runs an upload handler; a refusal before the body was read closes the connection. */
@@ -48,20 +36,22 @@ export function register(ctx: Pick<RouteContext, "route" | "readJson" | "restore
   const { limits } = restore;
   const route = (method: "PUT" | "POST", pattern: RegExp, handler: Handler) =>
     ctx.route(method, pattern, handler, { public: true });
-
-  // ---- restore of a full copy
-  route(
-    "PUT",
-    /^\/api\/restore\/upload$/,
+  /** A copy's upload: the guard, its declared size, then the copy streamed into the file named for it. */
+  const copyUpload = (
+    guard: (user: SessionUser | null) => void,
+    prepare: (declared: number, receive: Receive) => Promise<unknown>,
+  ): Handler =>
     upload(async ({ req, user }, started) => {
-      restore.restoreGuard(user);
+      guard(user);
       const declared = declaredLength(req, limits.zip, M.sizeUnknown, M.zipTooBig);
-      return restore.prepareRestore(declared, (file) => {
+      return prepare(declared, (file) => {
         started();
         return receiveToFile(req, file, uploadRules(declared, limits.zip, M.cut));
       });
-    }),
-  );
+    });
+
+  // ---- restore of a full copy
+  route("PUT", /^\/api\/restore\/upload$/, copyUpload(restore.restoreGuard, restore.prepareRestore));
 
   route("POST", /^\/api\/restore\/cancel$/, ({ user }) => {
     restore.restoreGuard(user);
@@ -77,18 +67,7 @@ export function register(ctx: Pick<RouteContext, "route" | "readJson" | "restore
   });
 
   // ---- import of the business data
-  route(
-    "PUT",
-    /^\/api\/import\/upload$/,
-    upload(async ({ req, user }, started) => {
-      restore.importGuard(user);
-      const declared = declaredLength(req, limits.zip, M.sizeUnknown, M.zipTooBig);
-      return restore.prepareImport(declared, (file) => {
-        started();
-        return receiveToFile(req, file, uploadRules(declared, limits.zip, M.cut));
-      });
-    }),
-  );
+  route("PUT", /^\/api\/import\/upload$/, copyUpload(restore.importGuard, restore.prepareImport));
 
   route(
     "PUT",
