@@ -11,10 +11,9 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { copyFile, open as openFile, statfs } from "node:fs/promises";
 import { basename, join } from "node:path";
-import Database from "better-sqlite3";
 import type { SessionUser } from "./auth.ts";
 import { type Json, MiB, type Receive, type Received } from "./body.ts";
-import { open, type Store } from "./db.ts";
+import { type Connection, connect, open, type Store } from "./db.ts";
 import { UserError } from "./errors.ts";
 import type { Exporter } from "./export.ts";
 import { type MediaStore, VIDEO_FILE, videoFileName } from "./media.ts";
@@ -164,7 +163,7 @@ export async function diskFreeSpace(dir: string): Promise<number | null> {
   }
 }
 
-function countOf(db: Database.Database, sql: string): number {
+function countOf(db: Connection, sql: string): number {
   try {
     const n = Number(db.prepare(sql).pluck().get());
     return Number.isFinite(n) ? n : 0;
@@ -174,7 +173,7 @@ function countOf(db: Database.Database, sql: string): number {
 }
 
 /** The counts of a database; a count whose query fails (a table missing, say) counts 0. */
-export function summarize(db: Database.Database): Summary {
+export function summarize(db: Connection): Summary {
   return {
     productos: countOf(db, "SELECT count(*) FROM products"),
     clientes: countOf(db, "SELECT count(*) FROM clients"),
@@ -218,9 +217,9 @@ export async function checkDatabase(file: string, stage: string, notSqlite: stri
   await copyFile(file, work);
   // Users and password hashes of the copy: for the owner's eyes only.
   chmodSync(work, 0o600);
-  let db: Database.Database;
+  let db: Connection;
   try {
-    db = new Database(work, { fileMustExist: true });
+    db = connect(work, { mustExist: true });
   } catch {
     throw new UserError(M.unreadable);
   }
