@@ -18,7 +18,7 @@ import {
   VIDEO_SIZE_UNKNOWN,
   VIDEO_TOO_BIG,
 } from "../../lib/gallery.ts";
-import { streamZip } from "../../lib/zipstream.ts";
+import { chunkPool, streamZip } from "../../lib/zipstream.ts";
 import type { RouteContext } from "../context.ts";
 import { answerHeaders } from "../http.ts";
 import { declaredLength, receiveToFile } from "../upload.ts";
@@ -195,7 +195,8 @@ export function register(ctx: Pick<RouteContext, "route" | "gallery" | "send" | 
       stage.remove();
       throw e;
     }
-    void streamZip(res, stage.entries).then((failure) => {
+    // The answer's socket is done with each chunk once written, so the chunks' buffers are reused.
+    void streamZip(res, stage.entries, { pool: chunkPool() }).then((failure) => {
       stage.remove();
       if (failure) console.error(`Copia completa interrumpida: ${failure.message}`);
     });
