@@ -2,13 +2,14 @@
 // the job request, the default printer and material, which frozen figures an edit keeps when the
 // printer or material changes (the same rule the jobs service applies), the accessory rows and
 // their choices, and the markup of the live summary. The screen itself is screens/calculator.ts.
+
+import type { Accessory, Client, Material, Printer } from "../shared/answers.ts";
 import type { Breakdown, CostInput, FrozenParams } from "../shared/costs.ts";
 import { html, type SafeHtml } from "../shared/html.ts";
 import { quoteVat } from "../shared/vat.ts";
 import { SRC } from "./badges.ts";
 import { activeOnly } from "./cache.ts";
 import { eur, fnum, grams, hours, numIn, pct } from "./format.ts";
-import type { Accessory, Client, Material, Printer } from "./types.ts";
 import { vatRows } from "./vat-lines.ts";
 
 /** A parameters record as a job may hold it (older jobs can lack any field). */

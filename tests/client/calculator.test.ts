@@ -40,7 +40,7 @@ import {
   slicerPayload,
   TOO_LARGE,
 } from "../../app/client/slicer.ts";
-import type { Accessory, Material, Printer } from "../../app/client/types.ts";
+import type { Accessory, Material, Printer } from "../../app/shared/answers.ts";
 import { compute } from "../../app/shared/costs.ts";
 
 const MiB = 1024 * 1024;
