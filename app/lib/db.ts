@@ -6,7 +6,7 @@
 // test and benchmark opens databases through `open` or `connect` and talks to the small
 // statement interface below, which smooths the driver's edges once: BLOBs come back as Buffers,
 // rows are plain objects, `undefined` binds as NULL, and a busy database is waited for.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { DatabaseSync, type StatementSync, backup as sqliteBackup } from "node:sqlite";
 import { Worker } from "node:worker_threads";
@@ -34,12 +34,17 @@ type Shape = "object" | "array" | "value";
 
 const bind = (params: readonly SqlValue[]): Bindable[] => params.map((p) => (p === undefined ? null : p));
 
-/** A driver value as callers expect it: BLOBs as Buffers (a view, no copy). */
+/**
+ * A driver value as callers expect it: BLOBs as Buffers (a view, no copy), and integers read as
+ * BigInts (see `tolerant`) as the nearest Number.
+ */
 function outward(v: unknown): unknown {
-  return v instanceof Uint8Array && !Buffer.isBuffer(v)
-    ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
-    : v;
+  if (v instanceof Uint8Array && !Buffer.isBuffer(v))
+    return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  return typeof v === "bigint" ? Number(v) : v;
 }
+
+const tooLargeForNumber = (e: unknown) => (e as { code?: unknown } | null)?.code === "ERR_OUT_OF_RANGE";
 
 function plainRow(row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -73,13 +78,34 @@ export class Statement {
     return this.shape === "value" ? outward(values[0]) : values.map(outward);
   }
 
+  /**
+   * Runs a read. The driver refuses to read an integer beyond 2^53 as a Number, which would make
+   * a whole list unreadable because of one stored value; such a read is repeated with BigInts,
+   * which `outward` turns into the nearest Number.
+   */
+  private tolerant<R>(read: () => R): R {
+    try {
+      return read();
+    } catch (e) {
+      if (!tooLargeForNumber(e)) throw e;
+      this.st.setReadBigInts(true);
+      try {
+        return read();
+      } finally {
+        this.st.setReadBigInts(false);
+      }
+    }
+  }
+
   all<T = Record<string, unknown>>(...params: SqlValue[]): T[] {
-    const rows = this.st.all(...bind(params)) as unknown[];
+    const values = bind(params);
+    const rows = this.tolerant(() => this.st.all(...values)) as unknown[];
     for (let i = 0; i < rows.length; i++) rows[i] = this.convert(rows[i]);
     return rows as T[];
   }
   get<T = Record<string, unknown>>(...params: SqlValue[]): T | undefined {
-    return this.convert(this.st.get(...bind(params))) as T | undefined;
+    const values = bind(params);
+    return this.convert(this.tolerant(() => this.st.get(...values))) as T | undefined;
   }
   run(...params: SqlValue[]): RunResult {
     const r = this.st.run(...bind(params));
@@ -106,8 +132,10 @@ export interface ConnectOptions {
 /** One connection to an SQLite file, with the few operations the application uses. */
 export class Connection {
   readonly #db: DatabaseSync;
+  readonly #onClose?: () => void;
   readonly file: string;
-  constructor(file: string, options: ConnectOptions = {}) {
+  constructor(file: string, options: ConnectOptions = {}, onClose?: () => void) {
+    this.#onClose = onClose;
     if (options.mustExist && file !== ":memory:" && !existsSync(file)) {
       throw Object.assign(new Error(`No existe la base de datos ${file}`), { code: "ENOENT" });
     }
@@ -157,7 +185,10 @@ export class Connection {
     });
   }
   close(): void {
-    if (this.#db.isOpen) this.#db.close();
+    if (this.#db.isOpen) {
+      this.#db.close();
+      this.#onClose?.();
+    }
   }
 }
 
@@ -173,7 +204,12 @@ export function connect(file: string, options: ConnectOptions = {}): Connection 
  * cannot be folded back past that moment, so close it as soon as the reading is done.
  */
 export function snapshotReader(file: string): Connection {
-  const reader = connect(file, { readOnly: true, mustExist: true });
+  const path = resolve(file);
+  const reader = new Connection(path, { readOnly: true, mustExist: true }, () => {
+    const open = readers.get(path);
+    open?.delete(reader);
+    if (open?.size === 0) readers.delete(path);
+  });
   try {
     reader.exec("BEGIN");
     // The first read fixes the moment; BEGIN alone takes nothing yet.
@@ -182,11 +218,25 @@ export function snapshotReader(file: string): Connection {
     reader.close();
     throw e;
   }
+  const open = readers.get(path) ?? new Set<Connection>();
+  open.add(reader);
+  readers.set(path, open);
   return reader;
 }
 
-/** One statement of work done off the event loop: `exec` runs a script, `all` answers rows. */
-export type OffLoopStep = { exec: string } | { all: string };
+// The snapshot readers open on each file, so that the file is never moved from under one.
+const readers = new Map<string, Set<Connection>>();
+
+/** How many snapshot readers are open on `file` right now. */
+export function openReaders(file: string): number {
+  return readers.get(resolve(file))?.size ?? 0;
+}
+
+/**
+ * One statement of work done off the event loop: `exec` runs a script, `all` answers rows, `run`
+ * runs one statement with bound parameters.
+ */
+export type OffLoopStep = { exec: string } | { all: string } | { run: string; params?: SqlValue[] };
 
 /** The first failure of off-loop work, with SQLite's codes kept. */
 export class OffLoopError extends Error {
@@ -213,6 +263,9 @@ try {
   for (const step of steps) {
     if ("exec" in step) {
       db.exec(step.exec);
+      results.push(null);
+    } else if ("run" in step) {
+      db.prepare(step.run).run(...(step.params || []).map((p) => (p === undefined ? null : p)));
       results.push(null);
     } else {
       results.push(db.prepare(step.all).all());
@@ -272,6 +325,14 @@ export interface Store {
   audit(userId: number | null | undefined, action: string, detail?: string | null): void;
   syncCategories(): void;
   close(): void;
+  /**
+   * Puts the database file `candidate` in the place of the live one, all at once: the live
+   * connection closes (folding its write-ahead log into its file), the live file moves to `aside`,
+   * the candidate takes its name and is opened as `open` opens a file. Nothing waits in between, so
+   * no request sees the data half replaced. Fails, with the live database open as it was, while a
+   * snapshot reader or another program still has the file open, or when a file cannot be moved.
+   */
+  replaceFile(candidate: string, aside: string): void;
   readonly db: Connection;
   readonly file: string;
 }
@@ -306,11 +367,18 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, string | number>> = Objec
   invoice_digits: 3,
   vat_rate: 21,
   invoice_footer: "Gracias por su compra.",
+  // Whether a quote's computed price includes IVA ("iva_incluido") or is the base ("sin_iva").
+  quote_prices: "iva_incluido",
 });
 
 const AUDIT_DETAIL_MAX = 500;
 
-/** Every table and named index, in creation order. Existing ones are left as they are. */
+/**
+ * Every table and named index, in creation order. Existing ones are left as they are.
+ * `meta` holds values of the file itself, one row per key, carried by every copy like any table:
+ * - `shop_logo`: the shop's logo for printed documents, its image bytes (JPEG, PNG or WEBP,
+ *   told by the first bytes) as base64 (app/lib/logo.ts).
+ */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
 CREATE TABLE IF NOT EXISTS users (
@@ -595,10 +663,44 @@ function decodeSetting(text: string): unknown {
   }
 }
 
-/** Opens or creates the database at `file` and brings it up to date. */
-export function open(file: string): Store {
-  const path = resolve(file);
-  mkdirSync(dirname(path), { recursive: true });
+/**
+ * The statements that bring a file's tables and indexes up to date, to be run off the event loop
+ * on a copy under check (building the indexes of an older copy of millions of rows takes a while);
+ * `open` runs them again afterwards and then finds nothing left to do.
+ */
+export function schemaSteps(): OffLoopStep[] {
+  return [{ exec: SCHEMA }, { exec: GROWTH_INDEXES }];
+}
+
+/**
+ * Whether the tables, indexes and other objects of `db` are exactly those a file this build has
+ * made holds (SQLite's own internal tables aside): a copy of this version's, taken as it is. A copy
+ * from another version, or one with objects of its own (triggers, views), is not.
+ */
+export function hasOwnSchema(db: Connection): boolean {
+  const objects = (c: Connection) =>
+    (
+      c
+        .prepare(
+          "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE substr(name, 1, 7) <> 'sqlite_' ORDER BY type, name",
+        )
+        .raw()
+        .all() as unknown[][]
+    )
+      .map((r) => JSON.stringify(r))
+      .join("\n");
+  const reference = connect(":memory:");
+  try {
+    reference.exec(SCHEMA);
+    reference.exec(GROWTH_INDEXES);
+    return objects(db) === objects(reference);
+  } finally {
+    reference.close();
+  }
+}
+
+/** Opens or creates the database at `path` with its settings, its schema up to date and the defaults. */
+function prepareFile(path: string): Connection {
   const db = connect(path, { foreignKeys: true });
   try {
     db.pragma("journal_mode = WAL");
@@ -629,10 +731,18 @@ export function open(file: string): Store {
     db.close();
     throw e;
   }
-  return makeStore(db, path);
+  return db;
 }
 
-function makeStore(db: Connection, file: string): Store {
+/** Opens or creates the database at `file` and brings it up to date. */
+export function open(file: string): Store {
+  const path = resolve(file);
+  mkdirSync(dirname(path), { recursive: true });
+  return makeStore(prepareFile(path), path);
+}
+
+function makeStore(first: Connection, file: string): Store {
+  let db = first;
   // Statements are compiled once per text; the set of texts is fixed by our own code.
   const cache = new Map<string, Statement>();
   const prepare = (sql: string): Statement => {
@@ -644,13 +754,58 @@ function makeStore(db: Connection, file: string): Store {
     return st;
   };
   let inTx = false;
-  const begin = db.prepare("BEGIN IMMEDIATE");
-  const commit = db.prepare("COMMIT");
-  const rollback = db.prepare("ROLLBACK");
+  let begin = db.prepare("BEGIN IMMEDIATE");
+  let commit = db.prepare("COMMIT");
+  let rollback = db.prepare("ROLLBACK");
+  const use = (connection: Connection) => {
+    db = connection;
+    cache.clear();
+    begin = db.prepare("BEGIN IMMEDIATE");
+    commit = db.prepare("COMMIT");
+    rollback = db.prepare("ROLLBACK");
+  };
+  const sidecars = (path: string) => [`${path}-wal`, `${path}-shm`, `${path}-journal`];
 
   const store: Store = {
-    db,
+    get db() {
+      return db;
+    },
     file,
+    replaceFile(candidate: string, aside: string): void {
+      if (inTx) throw new Error("store.replaceFile llamado dentro de una transacción");
+      if (openReaders(file) > 0) throw new Error("Hay lecturas abiertas sobre la base de datos.");
+      const back = () => use(prepareFile(file));
+      db.close();
+      // Closing the last connection folds the write-ahead log into the file; a log left behind
+      // means someone else has the file open, and the file alone is not the whole database.
+      if ([`${file}-wal`, `${file}-journal`].some((p) => existsSync(p) && statSync(p).size > 0)) {
+        back();
+        throw new Error("La base de datos sigue abierta en otro programa.");
+      }
+      for (const p of sidecars(file)) rmSync(p, { force: true });
+      try {
+        renameSync(file, aside);
+      } catch (e) {
+        back();
+        throw e;
+      }
+      try {
+        for (const p of sidecars(candidate)) rmSync(p, { force: true });
+        renameSync(candidate, file);
+      } catch (e) {
+        renameSync(aside, file);
+        back();
+        throw e;
+      }
+      try {
+        use(prepareFile(file));
+      } catch (e) {
+        renameSync(file, candidate);
+        renameSync(aside, file);
+        back();
+        throw e;
+      }
+    },
     all<T>(sql: string, ...params: SqlValue[]): T[] {
       return prepare(sql).all(...params) as T[];
     },

@@ -329,19 +329,7 @@ export async function snapshot(store: Store, file: string, options: SnapshotOpti
     } finally {
       reader.close();
     }
-    const copy = connect(temp);
-    let free: number;
-    try {
-      // The copy is a file of its own, not a database in use: one file, no write-ahead log.
-      copy.pragma("journal_mode = DELETE");
-      // The removed values are overwritten, not only unlinked.
-      copy.pragma("secure_delete = ON");
-      copy.prepare("DELETE FROM settings WHERE substr(key, 1, 11) = 'plataforma_'").run();
-      free = Number(copy.pragma("freelist_count", { simple: true }));
-    } finally {
-      copy.close();
-    }
-    if (free > 0) await offLoop(temp, [{ exec: "VACUUM" }]);
+    await finishCopy(temp);
     // A plaintext copy of every account and secret of the installation: its owner only.
     chmodSync(temp, 0o600);
     // Sidecar files of an earlier database at the target would be applied to the new one.
@@ -380,6 +368,26 @@ export function snapshotSync(store: Store, file: string): string {
     throw err;
   }
   return file;
+}
+
+/**
+ * Makes a database file that is no longer in use into a copy to keep or hand out: one file without
+ * a write-ahead log, without the settings whose key begins with "plataforma_" (their values
+ * overwritten, not only unlinked), and compacted off the event loop when it has free pages, so that
+ * deleted data does not travel in it.
+ */
+export async function finishCopy(file: string): Promise<void> {
+  const copy = connect(file);
+  let free: number;
+  try {
+    copy.pragma("journal_mode = DELETE");
+    copy.pragma("secure_delete = ON");
+    copy.prepare("DELETE FROM settings WHERE substr(key, 1, 11) = 'plataforma_'").run();
+    free = Number(copy.pragma("freelist_count", { simple: true }));
+  } finally {
+    copy.close();
+  }
+  if (free > 0) await offLoop(file, [{ exec: "VACUUM" }]);
 }
 
 const DAILY = /^zelk-\d{4}-\d{2}-\d{2}\.sqlite$/;

@@ -1,30 +1,47 @@
-// Restore and import: brings data back from a copy. Both upload the copy into a staging folder of
-// their own under the data folder's `tmp`, check all of it there without touching the data in use,
-// and only once the user types the confirmation word replace the data in one transaction.
+// Restore and import: brings data back from a copy. Both receive the copy into a staging folder of
+// their own under the data folder's `tmp` (through whatever reads it: an upload, a file on disk),
+// check all of it there without touching the data in use,
+// and only once the user types the confirmation word replace the data, all or nothing.
 // - restore: a full copy ZIP replaces everything (users, sessions and settings included);
 // - import: the business data of a full copy or of a single database file (a daily backup) comes
 //   into an installation that has users but no business data yet; its users stay.
 // It owns the pending operations (in memory, one of each kind) and their staging folders; the media
 // folder, snapshots and the online link belong to the modules that hand them in.
+//
+// A copy may hold ten years of a shop, a database of gigabytes: the long checks (SQLite's integrity
+// and foreign-key checks, building the indexes of an older copy, copying rows into a new file) run
+// off the event loop, and the replacement itself is a swap of files. The checked database becomes
+// the live file in one turn of the loop, and the live file, moved aside, is the safety copy of that
+// very moment. A copy is bounded by the free space its restore needs, and a sanity limit.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { copyFile, open as openFile, statfs } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
-import { basename, join } from "node:path";
-import { UserError } from "../server/errors.ts";
-import { type Json, MiB } from "../server/http.ts";
-import type { Handler, Method, SessionUser } from "../server/types.ts";
-import { abandon, type Received, type ReceiveRules, receiveToFile } from "../server/upload.ts";
-import { type Connection, connect, open, type Store } from "./db.ts";
-import type { Exporter } from "./export.ts";
+import { basename, join, relative } from "node:path";
+import type { SessionUser } from "./auth.ts";
+import { type Json, MiB, type Receive, type Received } from "./body.ts";
+import {
+  type Connection,
+  connect,
+  hasOwnSchema,
+  offLoop,
+  open,
+  openReaders,
+  type Store,
+  schemaSteps,
+} from "./db.ts";
+import { UserError } from "./errors.ts";
+import { finishCopy } from "./export.ts";
 import { type MediaStore, VIDEO_FILE, videoFileName } from "./media.ts";
 import { defaultsForNewUser } from "./perms.ts";
 import { extract, list, ZipError } from "./zipread.ts";
 
 /** Largest upload of a copy. */
 export const MAX_ZIP = 8 * 1024 * MiB;
-/** Largest database inside an archive, and largest database file uploaded for an import. */
-export const MAX_SQLITE = 1024 * MiB;
+/**
+ * Largest database inside an archive, and largest database file uploaded for an import: a sanity
+ * limit only. What bounds a copy in practice is the free space of the disk (see `roomFor`).
+ */
+export const MAX_SQLITE = 64 * 1024 * MiB;
 /** Largest video inside an archive or uploaded for an import. */
 export const MAX_VIDEO = 50 * MiB;
 /** Confirmation word of a restore. */
@@ -46,6 +63,10 @@ export const NEED = [
 ] as const;
 /** A pending restore or import is dropped this long after its upload. */
 export const PENDING_MS = 3_600_000;
+/** Safety copies kept of each kind ("antes-de-restaurar-…", "antes-de-importar-…"), the newest. */
+export const KEEP_SAFETY = 3;
+/** How long a confirmation waits for the downloads and copies that are reading the database. */
+export const QUIET_WAIT_MS = 60_000;
 
 /** Tables whose rows an import leaves as they are: the installation's own people and accounts. */
 const IMPORT_KEEPS = ["users", "sessions", "user_perms", "app_clients"] as const;
@@ -57,7 +78,8 @@ const DATABASE_NAMES = ["zelk.sqlite", "morvalia.sqlite"] as const;
 const TOKEN = /^[0-9a-f]{32}$/;
 
 const NOTHING_CHANGED = " No se ha cambiado nada.";
-const M = {
+/** The refusals of a restore or an import, some of them also said by the routes that receive copies. */
+export const M = {
   signIn: "Inicia sesión.",
   adminOnly: "Solo para administradores.",
   notEmpty:
@@ -70,7 +92,9 @@ const M = {
   notFullCopy: `Este ZIP no parece una copia completa de la app (contiene archivos que no corresponden).${NOTHING_CHANGED}`,
   repeated: `El ZIP tiene archivos repetidos.${NOTHING_CHANGED}`,
   noDatabase: `Este ZIP no trae la base de datos de la app.${NOTHING_CHANGED}`,
-  noSpace: "No hay espacio libre suficiente en el disco para comprobar esta copia.",
+  noSpace: (need: number, free: number) =>
+    `No hay espacio libre suficiente en el disco para comprobar esta copia: hacen falta unos ${size(need)} y quedan ${size(free)}. Libera espacio en el disco y vuelve a intentarlo.${NOTHING_CHANGED}`,
+  busy: "Hay una descarga, una exportación o una copia en curso. Espera a que termine y vuelve a confirmar.",
   videoDamaged: (name: string) => `El vídeo ${name.slice(0, 12)}… está dañado.${NOTHING_CHANGED}`,
   archiveDbInvalid: `La base de datos de la copia no es válida.${NOTHING_CHANGED}`,
   fileNotDb: `Ese archivo no es una base de datos de la app.${NOTHING_CHANGED}`,
@@ -95,6 +119,12 @@ const M = {
   videoCut: "La subida se cortó. Inténtalo otra vez.",
   videoNotOurs: (name: string) => `El vídeo ${name.slice(0, 12)}… está dañado o no es el de esta copia.`,
 } as const;
+
+/** A size for people: megabytes below a gigabyte, else gigabytes with one decimal (Spanish comma). */
+function size(bytes: number): string {
+  if (bytes < 1024 * MiB) return `${Math.max(1, Math.round(bytes / MiB))} MB`;
+  return `${(bytes / (1024 * MiB)).toFixed(1).replace(".", ",")} GB`;
+}
 
 /** The counts shown for a database before it replaces the data in use. */
 export interface Summary {
@@ -124,6 +154,11 @@ export interface Validated {
   summary: CopySummary;
   /** Archive: the extracted videos the copy's products use. Database file: the ones they need. */
   videos: string[];
+  /**
+   * The checked database has exactly this version's tables and indexes, so it can become the live
+   * file as it is; any other is first copied, row by row, into a new file of this version's.
+   */
+  ownSchema: boolean;
 }
 
 export interface CheckOptions {
@@ -134,15 +169,10 @@ export interface CheckOptions {
   freeSpace(dir: string): Promise<number | null>;
 }
 
-/** What the server hands to this module when it installs it. */
-export interface RestoreContext {
-  /** Registers a route; the server marks every route of this module public (it guards them itself). */
-  route(method: Method, pattern: RegExp, handler: Handler): void;
+/** What the server hands to this module when it makes it. */
+export interface RestoreOptions {
   store: Store;
   DATA: string;
-  UserError: typeof UserError;
-  readJson(req: IncomingMessage, limit?: number): Promise<Json>;
-  exporter: Pick<Exporter, "snapshotSync">;
   media: MediaStore;
   /** Makes the online link forget this installation (its credentials go with the old users). */
   revokeOnline(): Promise<void> | void;
@@ -155,6 +185,15 @@ export interface RestoreContext {
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Refuses, with the amounts, when the disk of the data folder has less than `need` bytes free. When
+ * the free space cannot be found out, the check passes.
+ */
+export async function roomFor(options: CheckOptions, need: number): Promise<void> {
+  const free = await options.freeSpace(options.dataDir);
+  if (free !== null && free < need) throw new UserError(M.noSpace(need, free));
+}
 
 /** Bytes available to the user on the disk of `dir`; null when the system cannot tell. */
 export async function diskFreeSpace(dir: string): Promise<number | null> {
@@ -211,14 +250,16 @@ async function startsLikeSqlite(file: string): Promise<boolean> {
 
 /**
  * The check every database of a copy passes: it starts like an SQLite file, it has the
- * application's tables, and SQLite's integrity check answers "ok". It works on a copy,
- * `work.sqlite` in the staging folder, opened directly (without bringing it up to date), and gives
- * that copy's path.
+ * application's tables, and SQLite's integrity check (run off the event loop) answers "ok". It
+ * works on `work.sqlite` in the staging folder, opened directly (without bringing it up to date),
+ * and gives that file's path: a file that is already in the staging folder is moved there, any
+ * other is copied.
  */
 export async function checkDatabase(file: string, stage: string, notSqlite: string): Promise<string> {
   if (!(await startsLikeSqlite(file))) throw new UserError(notSqlite);
   const work = join(stage, "work.sqlite");
-  await copyFile(file, work);
+  if (relative(stage, file).startsWith("..")) await copyFile(file, work);
+  else renameSync(file, work);
   // Users and password hashes of the copy: for the owner's eyes only.
   chmodSync(work, 0o600);
   let db: Connection;
@@ -237,18 +278,18 @@ export async function checkDatabase(file: string, stage: string, notSqlite: stri
       throw new UserError(M.unreadable);
     }
     if (NEED.some((t) => !tables.has(t))) throw new UserError(M.notApp);
-    let rows: unknown[];
-    try {
-      rows = db.prepare("PRAGMA integrity_check").all();
-    } catch {
-      // The check itself tripped over the damage.
-      throw new UserError(M.dbDamaged);
-    }
-    const only = rows[0] as { integrity_check?: unknown } | undefined;
-    if (rows.length !== 1 || only?.integrity_check !== "ok") throw new UserError(M.dbDamaged);
   } finally {
     db.close();
   }
+  let rows: unknown[];
+  try {
+    rows = (await offLoop(work, [{ all: "PRAGMA integrity_check" }], { readOnly: true }))[0] ?? [];
+  } catch {
+    // The check itself tripped over the damage.
+    throw new UserError(M.dbDamaged);
+  }
+  const only = rows[0] as { integrity_check?: unknown } | undefined;
+  if (rows.length !== 1 || only?.integrity_check !== "ok") throw new UserError(M.dbDamaged);
   return work;
 }
 
@@ -271,27 +312,46 @@ function neededVideos(copy: Store): string[] {
 
 /**
  * Opens the working copy the way the live database is opened (so an older copy gains the current
- * schema and default settings), runs `inspect` on it, folds its write-ahead log into the file and
- * runs SQLite's foreign-key check. Any failure that is not a refusal reads as an unreadable copy.
+ * schema and default settings; its new indexes are built off the event loop first), runs `inspect`
+ * on it, folds its write-ahead log into the file, tells whether its schema is exactly this
+ * version's, and runs SQLite's foreign-key check off the loop. Any failure that is not a refusal
+ * reads as an unreadable copy.
  */
-function inspectWorkingCopy<T>(work: string, inspect: (copy: Store) => T): T {
+async function inspectWorkingCopy<T>(
+  work: string,
+  inspect: (copy: Store) => T,
+): Promise<{ result: T; ownSchema: boolean }> {
+  try {
+    await offLoop(work, schemaSteps());
+  } catch {
+    throw new UserError(M.unreadable);
+  }
   let copy: Store;
   try {
     copy = open(work);
   } catch {
     throw new UserError(M.unreadable);
   }
+  let result: T;
+  let ownSchema: boolean;
   try {
-    const result = inspect(copy);
+    result = inspect(copy);
     copy.db.pragma("wal_checkpoint(TRUNCATE)");
-    if ((copy.db.pragma("foreign_key_check") as unknown[]).length > 0) throw new UserError(M.incoherent);
-    return result;
+    ownSchema = hasOwnSchema(copy.db);
   } catch (e) {
     if (e instanceof UserError) throw e;
     throw new UserError(M.unreadable);
   } finally {
     copy.close();
   }
+  let broken: unknown[];
+  try {
+    broken = (await offLoop(work, [{ all: "PRAGMA foreign_key_check" }]))[0] ?? [];
+  } catch {
+    throw new UserError(M.unreadable);
+  }
+  if (broken.length > 0) throw new UserError(M.incoherent);
+  return { result, ownSchema };
 }
 
 const megabytes = (bytes: number) => Math.round(bytes / MiB);
@@ -329,8 +389,7 @@ export async function validate(
   const database = DATABASE_NAMES.find((name) => seen.has(name));
   if (!database) throw new UserError(M.noDatabase);
 
-  const free = await options.freeSpace(options.dataDir);
-  if (free !== null && free < total * 1.2 + SPACE_MARGIN) throw new UserError(M.noSpace);
+  await roomFor(options, total * 1.2 + SPACE_MARGIN);
 
   const x = join(stage, "x");
   mkdirSync(join(x, "media"), { recursive: true });
@@ -356,13 +415,14 @@ export async function validate(
   }
 
   const work = await checkDatabase(join(x, database), stage, M.archiveDbInvalid);
-  return inspectWorkingCopy(work, (copy) => {
+  const { result, ownSchema } = await inspectWorkingCopy(work, (copy) => {
     const summary = summarize(copy.db);
     if (summary.usuarios === 0) throw new UserError(M.noUser);
     const used = neededVideos(copy);
     if (used.some((name) => !videos.has(name))) throw new UserError(M.incomplete);
     return { summary: { ...summary, megabytes: megabytes(size) }, videos: used };
   });
+  return { ...result, ownSchema };
 }
 
 /**
@@ -371,10 +431,11 @@ export async function validate(
  */
 export async function validateSqlite(stage: string, file: string, size: number): Promise<Validated> {
   const work = await checkDatabase(file, stage, M.fileNotDb);
-  return inspectWorkingCopy(work, (copy) => ({
+  const { result, ownSchema } = await inspectWorkingCopy(work, (copy) => ({
     summary: { ...summarize(copy.db), megabytes: megabytes(size) },
     videos: neededVideos(copy),
   }));
+  return { ...result, ownSchema };
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -395,59 +456,103 @@ export interface ReplaceOptions {
 }
 
 /**
+ * The statements that give every table of `target` (but `keep`) the copy's rows, the copy being
+ * attached as `copia`: for each table, in the order of the target's schema, its rows deleted and the
+ * copy's inserted column by column by name; sessions emptied when asked; a table the copy lacks left
+ * empty; SQLite's autoincrement counters taken from the copy when asked. Tables and columns only the
+ * copy has are ignored; a target column the copy's table lacks fails with "La copia es de una versión
+ * incompatible." (`UserError`). `copy` is the copy's own connection, read for its schema.
+ */
+export function replacePlan(target: Connection, copy: Connection, options: ReplaceOptions): string[] {
+  const columns = (db: Connection, table: string) =>
+    db.prepare("SELECT name FROM pragma_table_info(?)").pluck().all(table) as string[];
+  const tables = (db: Connection) =>
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_' ORDER BY rowid",
+      )
+      .pluck()
+      .all() as string[];
+  const copyTables = new Map(tables(copy).map((name) => [name.toLowerCase(), name]));
+  const plan: string[] = [];
+  for (const table of tables(target)) {
+    if (options.keep.has(table)) continue;
+    const into = `main.${ident(table)}`;
+    const source = copyTables.get(table.toLowerCase());
+    plan.push(`DELETE FROM ${into}`);
+    if ((table === "sessions" && options.endSessions) || source === undefined) continue;
+    const wanted = columns(target, table);
+    const offered = new Set(columns(copy, source).map((c) => c.toLowerCase()));
+    if (wanted.some((c) => !offered.has(c.toLowerCase()))) throw new UserError(M.incompatible);
+    const list = wanted.map(ident).join(", ");
+    plan.push(`INSERT INTO ${into} (${list}) SELECT ${list} FROM copia.${ident(source)}`);
+  }
+  const hasCounters = (db: Connection) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get() !== undefined;
+  if (options.counters && hasCounters(target) && hasCounters(copy)) {
+    plan.push("DELETE FROM main.sqlite_sequence");
+    plan.push("INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM copia.sqlite_sequence");
+  }
+  return plan;
+}
+
+/**
+ * Makes `candidate`, a new database of this version's schema, hold the data of the checked copy
+ * `work` as `replacePlan` says, off the event loop; then SQLite's foreign-key check of the result
+ * must report nothing, else "La copia tiene datos incoherentes entre tablas." (`UserError`). Used
+ * for a copy whose schema is not exactly this version's; on failure the candidate is removed.
+ */
+export async function rebuildCopy(candidate: string, work: string, options: ReplaceOptions): Promise<void> {
+  try {
+    open(candidate).close();
+    const target = connect(candidate, { readOnly: true });
+    const copy = connect(work, { readOnly: true });
+    let plan: string[];
+    try {
+      plan = replacePlan(target, copy, options);
+    } finally {
+      target.close();
+      copy.close();
+    }
+    const results = await offLoop(candidate, [
+      // Rows go in table by table; the references are checked once, at the end.
+      { exec: "PRAGMA foreign_keys = OFF" },
+      { run: "ATTACH DATABASE ? AS copia", params: [work] },
+      { exec: "BEGIN IMMEDIATE" },
+      ...plan.map((sql) => ({ exec: sql })),
+      { exec: "COMMIT" },
+      { exec: "DETACH DATABASE copia" },
+      { all: "PRAGMA main.foreign_key_check" },
+    ]);
+    if ((results[results.length - 1] ?? []).length > 0) throw new UserError(M.incoherentLive);
+  } catch (e) {
+    for (const path of [candidate, `${candidate}-wal`, `${candidate}-shm`]) rmSync(path, { force: true });
+    throw e;
+  }
+}
+
+/**
  * Replaces the rows of every live table (but `keep`) with the copy's, all or nothing, in one
- * immediate transaction on the live connection with the copy attached. Columns are matched by
- * name; a live column that the copy's table lacks fails with "La copia es de una versión
- * incompatible.", broken references afterwards with "La copia tiene datos incoherentes entre
- * tablas." (both `UserError`). Runs without waiting, so no request sees it half done.
+ * immediate transaction on the live connection with the copy attached (see `replacePlan`); broken
+ * references afterwards fail with "La copia tiene datos incoherentes entre tablas." (`UserError`).
+ * It runs on the event loop, for small databases (tests, tools); the server swaps whole files.
  */
 export function replaceData(store: Store, work: string, options: ReplaceOptions): void {
   const db = store.db;
-  const columns = (schema: string, table: string) =>
-    db.prepare("SELECT name FROM pragma_table_info(?, ?)").pluck().all(table, schema) as string[];
   // Rows go in table by table; the references are checked once, at the end.
   db.pragma("foreign_keys = OFF");
   try {
     db.prepare("ATTACH DATABASE ? AS copia").run(work);
     try {
+      const copy = connect(work, { readOnly: true });
+      let plan: string[];
+      try {
+        plan = replacePlan(db, copy, options);
+      } finally {
+        copy.close();
+      }
       store.tx(() => {
-        const live = db
-          .prepare(
-            "SELECT name FROM main.sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_' ORDER BY rowid",
-          )
-          .pluck()
-          .all() as string[];
-        const copyTables = new Map(
-          (
-            db.prepare("SELECT name FROM copia.sqlite_master WHERE type = 'table'").pluck().all() as string[]
-          ).map((name) => [name.toLowerCase(), name]),
-        );
-        for (const table of live) {
-          if (options.keep.has(table)) continue;
-          const target = `main.${ident(table)}`;
-          const source = copyTables.get(table.toLowerCase());
-          if ((table === "sessions" && options.endSessions) || source === undefined) {
-            db.prepare(`DELETE FROM ${target}`).run();
-            continue;
-          }
-          const wanted = columns("main", table);
-          const offered = new Set(columns("copia", source).map((c) => c.toLowerCase()));
-          if (wanted.some((c) => !offered.has(c.toLowerCase()))) throw new UserError(M.incompatible);
-          const list = wanted.map(ident).join(", ");
-          db.prepare(`DELETE FROM ${target}`).run();
-          db.prepare(`INSERT INTO ${target} (${list}) SELECT ${list} FROM copia.${ident(table)}`).run();
-        }
-        if (options.counters) {
-          const has = (schema: string) =>
-            db.prepare(`SELECT 1 FROM ${schema}.sqlite_master WHERE name = 'sqlite_sequence'`).get() !==
-            undefined;
-          if (has("main") && has("copia")) {
-            db.prepare("DELETE FROM main.sqlite_sequence").run();
-            db.prepare(
-              "INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM copia.sqlite_sequence",
-            ).run();
-          }
-        }
+        for (const sql of plan) db.prepare(sql).run();
         if ((db.pragma("main.foreign_key_check") as unknown[]).length > 0)
           throw new UserError(M.incoherentLive);
       });
@@ -457,26 +562,6 @@ export function replaceData(store: Store, work: string, options: ReplaceOptions)
   } finally {
     db.pragma("foreign_keys = ON");
   }
-}
-
-/** Marks a request whose body is left unread, so the answer closes the connection. */
-/** Rules of a raw upload: more bytes than declared (or than `max`) is "Subida incorrecta.". */
-function uploadRules(declared: number, max: number, cut: string): ReceiveRules {
-  return { declared, max, headBytes: 2, tooMuch: () => new UserError(M.badUpload), cut };
-}
-
-/** The declared body length, refused before any byte is read when it is unknown or too large. */
-function declaredLength(req: IncomingMessage, max: number, unknown: string, tooBig: string): number {
-  const declared = Number(req.headers["content-length"]);
-  if (!(declared > 0)) {
-    abandon(req);
-    throw new UserError(unknown, 411);
-  }
-  if (declared > max) {
-    abandon(req);
-    throw new UserError(tooBig, 413);
-  }
-  return declared;
 }
 
 function sameToken(expected: string, given: unknown): boolean {
@@ -500,12 +585,69 @@ interface Pending {
   /** Import: the expected videos already in the staging folder. */
   present: Set<string>;
   zip: boolean;
+  /** `work.sqlite` has exactly this version's schema and can become the live file as it is. */
+  ownSchema: boolean;
   deadline: number;
   timer: NodeJS.Timeout;
+  /** A confirmation is under way: the staging folder must stay until it ends. */
+  busy?: boolean;
+  /** Cancelled or replaced while a confirmation was under way. */
+  dropped?: boolean;
 }
 
-export function install(ctx: RestoreContext): void {
-  const { route, store, DATA, exporter, media } = ctx;
+/** A prepared copy, as the screens show it before the confirmation word. */
+export interface RestorePrepared {
+  token: string;
+  copia: CopySummary;
+  actual: Summary;
+  vacia: boolean;
+  palabra: string;
+}
+
+export interface ImportPrepared {
+  token: string;
+  copia: CopySummary;
+  esperados: number;
+  presentes: number;
+  zip: boolean;
+  palabra: string;
+}
+
+/** The place of one missing video in the pending import, checked before its bytes are received. */
+export interface ImportVideoSlot {
+  /** `receive` writes the video into the staging folder; it must be the one the copy names. */
+  receive(receive: Receive): Promise<{ presentes: number; esperados: number }>;
+}
+
+/**
+ * Restore and import as operations on files: each copy is received into a file of a new staging
+ * folder by the `receive` it is given, checked there, kept pending for an hour under a token, and
+ * replaces the data when confirmed with its word. The guards say who may start each operation.
+ */
+export interface Restorer {
+  limits: Limits;
+  /** Anyone may restore onto an installation without users; otherwise only an administrator. */
+  restoreGuard(user: SessionUser | null): void;
+  /** An administrator, on an installation without business data. */
+  importGuard(user: SessionUser | null): void;
+  mustBeAdmin(user: SessionUser | null): void;
+  /** A full copy archive of `declared` bytes, replacing any pending restore. */
+  prepareRestore(declared: number, receive: Receive): Promise<RestorePrepared>;
+  cancelRestore(): { ok: true };
+  confirmRestore(body: Json): Promise<{ ok: true; copia_previa: string | null; restaurado: CopySummary }>;
+  /** A full copy archive or a single database file of `declared` bytes, replacing any pending import. */
+  prepareImport(declared: number, receive: Receive): Promise<ImportPrepared>;
+  /** Checks that `name` is a video the pending import of `token` still lacks. */
+  importVideo(token: unknown, name: string): ImportVideoSlot;
+  cancelImport(user: SessionUser | null): { ok: true };
+  confirmImport(
+    body: Json,
+    user: SessionUser | null,
+  ): Promise<{ ok: true; recuperado: CopySummary; videos: number; faltan_videos: number }>;
+}
+
+export function makeRestore(ctx: RestoreOptions): Restorer {
+  const { store, DATA, media } = ctx;
   const clock = ctx.clock ?? Date.now;
   const log = ctx.log ?? ((line: string) => console.error(line));
   const limits: Limits = { zip: MAX_ZIP, sqlite: MAX_SQLITE, video: MAX_VIDEO, ...ctx.limits };
@@ -528,7 +670,9 @@ export function install(ctx: RestoreContext): void {
     if (!p) return;
     clearTimeout(p.timer);
     pending[kind] = null;
-    rmSync(p.stage, { recursive: true, force: true });
+    // A confirmation under way still reads the folder; it removes it when it ends.
+    if (p.busy) p.dropped = true;
+    else rmSync(p.stage, { recursive: true, force: true });
   }
 
   /** The pending operation of that kind, unless its hour is over (then it goes). */
@@ -538,7 +682,7 @@ export function install(ctx: RestoreContext): void {
     return pending[kind];
   }
 
-  function keep(kind: Kind, p: Omit<Pending, "deadline" | "timer">): void {
+  function keep(kind: Kind, p: Omit<Pending, "deadline" | "timer" | "busy" | "dropped">): void {
     drop(kind);
     const timer = setTimeout(() => {
       if (pending[kind]?.token === p.token) drop(kind);
@@ -594,8 +738,11 @@ export function install(ctx: RestoreContext): void {
     return base;
   }
 
-  /** The current data into the backups folder: a snapshot and, when asked, links to today's videos. */
-  function safetyCopy(prefix: string, withVideos: boolean): string {
+  /**
+   * Where the live data goes aside as the safety copy, with its name; when asked, the media folder
+   * beside it gets links to the videos the live data uses now (in the same turn as the swap).
+   */
+  function safetyCopy(prefix: string, withVideos: boolean): { file: string; name: string } {
     mkdirSync(backups, { recursive: true });
     const base = safetyName(prefix);
     if (withVideos) {
@@ -611,8 +758,80 @@ export function install(ctx: RestoreContext): void {
         if (existsSync(source)) media.linkOrCopy(source, join(folder, basename(source)));
       }
     }
-    exporter.snapshotSync(join(backups, `${base}.sqlite`));
-    return `${base}.sqlite`;
+    return { file: join(backups, `${base}.sqlite`), name: `${base}.sqlite` };
+  }
+
+  /**
+   * The safety copy once it is no longer the live file: a copy like any other (no write-ahead log,
+   * no online credentials), and only the newest `KEEP_SAFETY` of its kind kept, with their media
+   * folders. Failures are written to the console: the restore itself is done.
+   */
+  async function settleSafetyCopy(file: string, prefix: string): Promise<void> {
+    try {
+      await finishCopy(file);
+      chmodSync(file, 0o600);
+    } catch (e) {
+      log(`Copia previa ${basename(file)}: ${messageOf(e)}`);
+    }
+    try {
+      // Newest first by the stamp in the name (a moved live file keeps the time it was last written).
+      const mine = new RegExp(`^${prefix}-(\\d{4}-\\d{2}-\\d{2}T\\d{2}-\\d{2}-\\d{2})(?:-(\\d+))?\\.sqlite$`);
+      const copies = readdirSync(backups)
+        .map((name) => ({ name, m: mine.exec(name) }))
+        .filter((c): c is { name: string; m: RegExpExecArray } => c.m !== null)
+        .map(({ name, m }) => ({ name, stamp: m[1]!, n: Number(m[2] ?? 1) }))
+        .sort((a, b) => (a.stamp === b.stamp ? b.n - a.n : a.stamp < b.stamp ? 1 : -1));
+      for (const old of copies.slice(KEEP_SAFETY)) {
+        rmSync(join(backups, old.name), { force: true });
+        rmSync(join(backups, old.name.replace(/\.sqlite$/, ".media")), { recursive: true, force: true });
+      }
+    } catch (e) {
+      log(`Rotación de las copias previas: ${messageOf(e)}`);
+    }
+  }
+
+  /** Waits until no download, export or backup is reading the live database, for a minute at most. */
+  async function quiet(): Promise<void> {
+    const until = Date.now() + QUIET_WAIT_MS;
+    while (openReaders(store.file) > 0) {
+      if (Date.now() >= until) throw new UserError(M.busy, 409);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+
+  /**
+   * The database file that takes the live file's place: the checked copy itself when its schema is
+   * exactly this version's, else a new file of this version's with the copy's rows (built off the
+   * event loop; the disk must have room for it).
+   */
+  async function candidateFor(p: Pending, options: ReplaceOptions): Promise<string> {
+    const work = join(p.stage, "work.sqlite");
+    if (p.ownSchema) return work;
+    await roomFor(checks, statSync(work).size * 1.2 + SPACE_MARGIN);
+    const candidate = join(p.stage, "nueva.sqlite");
+    await rebuildCopy(candidate, work, options);
+    return candidate;
+  }
+
+  /** Gives the candidate the live rows of `tables` (an import keeps the installation's people). */
+  function keepLiveRows(candidate: string, tables: readonly string[]): void {
+    const db = store.db;
+    db.prepare("ATTACH DATABASE ? AS nueva").run(candidate);
+    try {
+      store.tx(() => {
+        for (const table of tables) {
+          const list = (db.prepare("SELECT name FROM pragma_table_info(?)").pluck().all(table) as string[])
+            .map(ident)
+            .join(", ");
+          db.prepare(`DELETE FROM nueva.${ident(table)}`).run();
+          db.prepare(
+            `INSERT INTO nueva.${ident(table)} (${list}) SELECT ${list} FROM main.${ident(table)}`,
+          ).run();
+        }
+      });
+    } finally {
+      db.prepare("DETACH DATABASE nueva").run();
+    }
   }
 
   /**
@@ -657,87 +876,83 @@ export function install(ctx: RestoreContext): void {
     return new UserError(answer, 500);
   }
 
-  /** Runs an upload handler; a refusal before the body was read closes the connection. */
-  const upload =
-    (work: (call: Parameters<Handler>[0], started: () => void) => Promise<unknown>): Handler =>
-    async (call) => {
-      let reading = false;
-      try {
-        return await work(call, () => {
-          reading = true;
-        });
-      } catch (e) {
-        if (!reading) abandon(call.req);
-        throw e;
-      }
-    };
-
   // ---- restore of a full copy
-  route(
-    "PUT",
-    /^\/api\/restore\/upload$/,
-    upload(async ({ req, user }, started) => {
-      restoreGuard(user);
-      const declared = declaredLength(req, limits.zip, M.sizeUnknown, M.zipTooBig);
-      drop("restore");
-      const { token, stage } = newStage("restore");
-      try {
-        const archive = join(stage, "copia.zip");
-        started();
-        await receiveToFile(req, archive, uploadRules(declared, limits.zip, M.cut));
-        const checked = await validate(stage, archive, declared, checks);
-        rmSync(archive, { force: true });
-        keep("restore", {
-          token,
-          stage,
-          summary: checked.summary,
-          videos: checked.videos,
-          present: new Set(),
-          zip: true,
-        });
-        return {
-          token,
-          copia: checked.summary,
-          actual: summarize(store.db),
-          vacia: !hasUsers(),
-          palabra: WORD,
-        };
-      } catch (e) {
-        rmSync(stage, { recursive: true, force: true });
-        throw e;
-      }
-    }),
-  );
+  async function prepareRestore(declared: number, receive: Receive): Promise<RestorePrepared> {
+    // Room for the archive and what comes out of it, before a byte is received.
+    await roomFor(checks, declared + declared * 1.2 + SPACE_MARGIN);
+    drop("restore");
+    const { token, stage } = newStage("restore");
+    try {
+      const archive = join(stage, "copia.zip");
+      await receive(archive);
+      const checked = await validate(stage, archive, declared, checks);
+      rmSync(archive, { force: true });
+      keep("restore", {
+        token,
+        stage,
+        summary: checked.summary,
+        videos: checked.videos,
+        present: new Set(),
+        zip: true,
+        ownSchema: checked.ownSchema,
+      });
+      return {
+        token,
+        copia: checked.summary,
+        actual: summarize(store.db),
+        vacia: !hasUsers(),
+        palabra: WORD,
+      };
+    } catch (e) {
+      rmSync(stage, { recursive: true, force: true });
+      throw e;
+    }
+  }
 
-  route("POST", /^\/api\/restore\/cancel$/, ({ user }) => {
-    restoreGuard(user);
+  function cancelRestore(): { ok: true } {
     drop("restore");
     return { ok: true };
-  });
+  }
 
-  route("POST", /^\/api\/restore\/confirm$/, async ({ req, user }) => {
-    restoreGuard(user);
-    const body = await ctx.readJson(req);
-    // A first user may have been created while the body arrived.
-    restoreGuard(user);
+  async function confirmRestore(body: Json) {
     const p = current("restore");
-    if (!p || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
+    if (!p || p.busy || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
     if (typedWord(body) !== WORD) throw new UserError(M.typeRestore);
 
-    // From the safety copy to the commit nothing waits: no request runs in between.
-    let safety: string | null = null;
+    p.busy = true;
+    let safety: { file: string; name: string } | null = null;
     try {
-      if (hasUsers()) safety = safetyCopy("antes-de-restaurar", true);
-      installVideos(p, p.videos, "r-");
-      replaceData(store, join(p.stage, "work.sqlite"), {
-        keep: new Set(),
-        endSessions: true,
-        counters: true,
-      });
-    } catch (e) {
-      throw replaceFailure(e, "Restauración fallida", M.restoreFailed);
+      let candidate: string;
+      try {
+        candidate = await candidateFor(p, { keep: new Set(), endSessions: true, counters: true });
+        await quiet();
+      } catch (e) {
+        throw replaceFailure(e, "Restauración fallida", M.restoreFailed);
+      }
+      if (p.dropped) throw new UserError(M.copyGone, 409);
+      // From the safety copy to the swap nothing waits: no request runs in between, and the live
+      // file moved aside is the data of that very moment.
+      try {
+        if (hasUsers()) safety = safetyCopy("antes-de-restaurar", true);
+        installVideos(p, p.videos, "r-");
+        // Every session ends; none is taken from the copy.
+        const copy = connect(candidate);
+        try {
+          copy.exec("DELETE FROM sessions");
+        } finally {
+          copy.close();
+        }
+        store.replaceFile(candidate, safety?.file ?? join(p.stage, "anterior.sqlite"));
+      } catch (e) {
+        if (safety) rmSync(safety.file.replace(/\.sqlite$/, ".media"), { recursive: true, force: true });
+        safety = null;
+        throw replaceFailure(e, "Restauración fallida", M.restoreFailed);
+      }
+    } finally {
+      p.busy = false;
+      if (p.dropped) rmSync(p.stage, { recursive: true, force: true });
     }
-    take("restore");
+    if (pending.restore === p) take("restore");
     tidyAfterReplace();
 
     try {
@@ -757,6 +972,7 @@ export function install(ctx: RestoreContext): void {
     store.run("DELETE FROM settings WHERE substr(key, 1, 11) = 'plataforma_'");
     store.audit(null, "restore.done", `${p.summary.productos} productos, ${p.summary.videos} vídeos`);
     rmSync(p.stage, { recursive: true, force: true });
+    if (safety) await settleSafetyCopy(safety.file, "antes-de-restaurar");
 
     // The link's credentials belong to the users that just went; the data is already replaced.
     try {
@@ -764,120 +980,132 @@ export function install(ctx: RestoreContext): void {
     } catch (e) {
       log(`No se ha podido desvincular la cuenta online tras restaurar: ${messageOf(e)}`);
     }
-    return { ok: true, copia_previa: safety, restaurado: p.summary };
-  });
+    return { ok: true as const, copia_previa: safety?.name ?? null, restaurado: p.summary };
+  }
 
   // ---- import of the business data
-  route(
-    "PUT",
-    /^\/api\/import\/upload$/,
-    upload(async ({ req, user }, started) => {
-      importGuard(user);
-      const declared = declaredLength(req, limits.zip, M.sizeUnknown, M.zipTooBig);
-      drop("import");
-      const { token, stage } = newStage("import");
-      try {
-        const raw = join(stage, "subida.bin");
-        started();
-        const got = await receiveToFile(req, raw, uploadRules(declared, limits.zip, M.cut));
-        let checked: Validated;
-        let present: Set<string>;
-        const zip = got.head.length === 2 && got.head[0] === 0x50 && got.head[1] === 0x4b;
-        if (zip) {
-          const archive = join(stage, "copia.zip");
-          renameSync(raw, archive);
-          checked = await validate(stage, archive, declared, checks);
-          rmSync(archive, { force: true });
-          present = new Set(checked.videos);
-        } else {
-          if (declared > limits.sqlite) throw new UserError(M.sqliteTooBig, 413);
-          const x = join(stage, "x");
-          mkdirSync(join(x, "media"), { recursive: true });
-          const file = join(x, "copia.sqlite");
-          renameSync(raw, file);
-          checked = await validateSqlite(stage, file, declared);
-          present = new Set();
-        }
-        keep("import", { token, stage, summary: checked.summary, videos: checked.videos, present, zip });
-        return {
-          token,
-          copia: checked.summary,
-          esperados: checked.videos.length,
-          presentes: present.size,
-          zip,
-          palabra: IWORD,
-        };
-      } catch (e) {
-        rmSync(stage, { recursive: true, force: true });
-        throw e;
+  async function prepareImport(declared: number, receive: Receive): Promise<ImportPrepared> {
+    await roomFor(checks, declared + declared * 1.2 + SPACE_MARGIN);
+    drop("import");
+    const { token, stage } = newStage("import");
+    try {
+      const raw = join(stage, "subida.bin");
+      const got = await receive(raw);
+      let checked: Validated;
+      let present: Set<string>;
+      const zip = got.head.length === 2 && got.head[0] === 0x50 && got.head[1] === 0x4b;
+      if (zip) {
+        const archive = join(stage, "copia.zip");
+        renameSync(raw, archive);
+        checked = await validate(stage, archive, declared, checks);
+        rmSync(archive, { force: true });
+        present = new Set(checked.videos);
+      } else {
+        if (declared > limits.sqlite) throw new UserError(M.sqliteTooBig, 413);
+        const x = join(stage, "x");
+        mkdirSync(join(x, "media"), { recursive: true });
+        const file = join(x, "copia.sqlite");
+        renameSync(raw, file);
+        checked = await validateSqlite(stage, file, declared);
+        present = new Set();
       }
-    }),
-  );
+      keep("import", {
+        token,
+        stage,
+        summary: checked.summary,
+        videos: checked.videos,
+        present,
+        zip,
+        ownSchema: checked.ownSchema,
+      });
+      return {
+        token,
+        copia: checked.summary,
+        esperados: checked.videos.length,
+        presentes: present.size,
+        zip,
+        palabra: IWORD,
+      };
+    } catch (e) {
+      rmSync(stage, { recursive: true, force: true });
+      throw e;
+    }
+  }
 
-  route(
-    "PUT",
-    /^\/api\/import\/video$/,
-    upload(async ({ req, url, user }, started) => {
-      mustBeAdmin(user);
-      const name = (url.searchParams.get("name") ?? "").split(/[\\/]/).pop() ?? "";
-      const p = current("import");
-      if (!p || !sameToken(p.token, url.searchParams.get("token"))) throw new UserError(M.importGone, 409);
-      if (p.zip) throw new UserError(M.zipHasVideos);
-      if (!VIDEO_FILE.test(name) || !p.videos.includes(name)) throw new UserError(M.notMissing);
-      const declared = declaredLength(req, limits.video, M.videoSizeUnknown, M.videoTooBig);
-      const folder = join(p.stage, "x", "media");
-      const part = join(folder, `${name}.part`);
-      try {
-        started();
-        let got: Received;
+  function importVideo(token: unknown, name: string): ImportVideoSlot {
+    const p = current("import");
+    if (!p || !sameToken(p.token, token)) throw new UserError(M.importGone, 409);
+    if (p.zip) throw new UserError(M.zipHasVideos);
+    if (!VIDEO_FILE.test(name) || !p.videos.includes(name)) throw new UserError(M.notMissing);
+    return {
+      async receive(receive) {
+        const folder = join(p.stage, "x", "media");
+        const part = join(folder, `${name}.part`);
         try {
-          got = await receiveToFile(req, part, uploadRules(declared, limits.video, M.videoCut));
-        } catch (e) {
-          // The import was cancelled, replaced or expired meanwhile and took its folder with it.
+          let got: Received;
+          try {
+            got = await receive(part);
+          } catch (e) {
+            // The import was cancelled, replaced or expired meanwhile and took its folder with it.
+            if (pending.import !== p) throw new UserError(M.importGone, 409);
+            // Another upload of the same video is still writing its part file.
+            if ((e as NodeJS.ErrnoException).code === "EEXIST") throw new UserError(M.badUpload);
+            throw e;
+          }
           if (pending.import !== p) throw new UserError(M.importGone, 409);
-          // Another upload of the same video is still writing its part file.
-          if ((e as NodeJS.ErrnoException).code === "EEXIST") throw new UserError(M.badUpload);
-          throw e;
+          if (got.sha256 !== name.slice(0, name.indexOf("."))) throw new UserError(M.videoNotOurs(name));
+          renameSync(part, join(folder, name));
+          p.present.add(name);
+          return { presentes: p.present.size, esperados: p.videos.length };
+        } finally {
+          rmSync(part, { force: true });
         }
-        if (pending.import !== p) throw new UserError(M.importGone, 409);
-        if (got.sha256 !== name.slice(0, name.indexOf("."))) throw new UserError(M.videoNotOurs(name));
-        renameSync(part, join(folder, name));
-        p.present.add(name);
-        return { presentes: p.present.size, esperados: p.videos.length };
-      } finally {
-        rmSync(part, { force: true });
-      }
-    }),
-  );
+      },
+    };
+  }
 
-  route("POST", /^\/api\/import\/cancel$/, ({ user }) => {
+  function cancelImport(user: SessionUser | null): { ok: true } {
     if (!user) throw new UserError(M.signIn, 401);
     drop("import");
     return { ok: true };
-  });
+  }
 
-  route("POST", /^\/api\/import\/confirm$/, async ({ req, user }) => {
-    importGuard(user);
-    const body = await ctx.readJson(req);
-    // Business data may have arrived while the body did.
-    importGuard(user);
+  async function confirmImport(body: Json, user: SessionUser | null) {
     const p = current("import");
-    if (!p || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
+    if (!p || p.busy || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
     if (typedWord(body) !== IWORD) throw new UserError(M.typeImport);
 
-    // From the safety copy to the commit nothing waits: no request runs in between.
+    p.busy = true;
+    let safety: { file: string; name: string };
     try {
-      safetyCopy("antes-de-importar", false);
-      installVideos(p, p.present, "i-");
-      replaceData(store, join(p.stage, "work.sqlite"), {
-        keep: new Set(IMPORT_KEEPS),
-        endSessions: false,
-        counters: false,
-      });
-    } catch (e) {
-      throw replaceFailure(e, "Importación fallida", M.importFailed);
+      let candidate: string;
+      try {
+        candidate = await candidateFor(p, {
+          keep: new Set(IMPORT_KEEPS),
+          endSessions: false,
+          counters: false,
+        });
+        await quiet();
+      } catch (e) {
+        throw replaceFailure(e, "Importación fallida", M.importFailed);
+      }
+      if (p.dropped) throw new UserError(M.copyGone, 409);
+      // Business data may have arrived while the copy was being made ready.
+      if (!businessEmpty(store)) throw new UserError(M.notEmpty, 409);
+      // From the safety copy to the swap nothing waits: no request runs in between.
+      try {
+        safety = safetyCopy("antes-de-importar", false);
+        installVideos(p, p.present, "i-");
+        keepLiveRows(candidate, IMPORT_KEEPS);
+        store.replaceFile(candidate, safety.file);
+      } catch (e) {
+        throw replaceFailure(e, "Importación fallida", M.importFailed);
+      }
+    } finally {
+      p.busy = false;
+      if (p.dropped) rmSync(p.stage, { recursive: true, force: true });
     }
-    take("import");
+    if (pending.import === p) take("import");
     tidyAfterReplace();
 
     const brought = p.present.size;
@@ -888,6 +1116,21 @@ export function install(ctx: RestoreContext): void {
       `${p.summary.productos} productos, ${brought} vídeos${missing > 0 ? `, faltan ${missing}` : ""}`,
     );
     rmSync(p.stage, { recursive: true, force: true });
-    return { ok: true, recuperado: p.summary, videos: brought, faltan_videos: missing };
-  });
+    await settleSafetyCopy(safety.file, "antes-de-importar");
+    return { ok: true as const, recuperado: p.summary, videos: brought, faltan_videos: missing };
+  }
+
+  return {
+    limits,
+    restoreGuard,
+    importGuard,
+    mustBeAdmin,
+    prepareRestore,
+    cancelRestore,
+    confirmRestore,
+    prepareImport,
+    importVideo,
+    cancelImport,
+    confirmImport,
+  };
 }

@@ -20,6 +20,33 @@ export interface ZipChunksOptions {
   mtime?: Date | number;
   /** Sizes and offsets at or above this use ZIP64 fields; smaller values exist for tests. */
   threshold?: number;
+  /**
+   * Where the file chunks' buffers come from. A consumer that knows when it is done with a chunk
+   * (a socket or a file has written it) gives it back, so that a long archive reuses a handful of buffers instead of leaving hundreds
+   * of megabytes of garbage for the collector to find late.
+   */
+  pool?: ChunkPool;
+}
+
+export interface ChunkPool {
+  take(size: number): Buffer;
+  give(chunk: Buffer): void;
+}
+
+/** A pool of file-chunk buffers, keeping at most `most` spare ones. */
+export function chunkPool(most = 16): ChunkPool {
+  const spare: Buffer[] = [];
+  return {
+    take(size) {
+      if (size > CHUNK) return Buffer.allocUnsafe(size);
+      return (spare.pop() ?? Buffer.allocUnsafe(CHUNK)).subarray(0, size);
+    },
+    give(chunk) {
+      // Only whole chunk buffers of our own make (headers and small reads are left to the collector).
+      if (chunk.buffer.byteLength !== CHUNK || chunk.byteOffset !== 0 || spare.length >= most) return;
+      spare.push(Buffer.from(chunk.buffer, 0, CHUNK));
+    },
+  };
 }
 
 const CHUNK = 1024 * 1024;
@@ -187,7 +214,7 @@ export async function* zipChunks(
         // A fresh buffer per chunk, since the consumer may still hold the previous one; one byte more
         // than what is left, so that a file that grew is noticed without reading on.
         const want = Math.min(CHUNK, size - count + 1);
-        const buf = Buffer.allocUnsafe(want);
+        const buf = options.pool ? options.pool.take(want) : Buffer.allocUnsafe(want);
         const bytesRead =
           want <= SYNC_READ ? readSync(fd, buf, 0, want, null) : await readAsync(fd, buf, want);
         if (bytesRead === 0) break;
@@ -269,9 +296,15 @@ function waitFor(output: Writable, event: "drain" | "finish"): Promise<void> {
  * Writes `chunks` to `output` (an HTTP answer whose head is written, or any writable) as fast as it
  * takes them, and ends it. Never rejects: resolves with the failure that stopped the transfer, or with
  * undefined when everything went out. On a failure the output is destroyed, so the recipient holds a
- * cut file rather than one that looks complete.
+ * cut file rather than one that looks complete. With a pool, a chunk goes back to it once the output
+ * has handed it on; only for outputs that keep no reference to a chunk after its write callback (a
+ * socket or a file, not a collector).
  */
-export async function pump(output: Writable, chunks: AsyncIterable<Buffer>): Promise<Error | undefined> {
+export async function pump(
+  output: Writable,
+  chunks: AsyncIterable<Buffer>,
+  pool?: ChunkPool,
+): Promise<Error | undefined> {
   let failure: Error | undefined;
   // An error event with no listener would bring the process down; keep the first one instead. The
   // listener stays attached: a late error after the transfer must not crash the process either.
@@ -286,7 +319,13 @@ export async function pump(output: Writable, chunks: AsyncIterable<Buffer>): Pro
       if (next.done) break;
       if (failure) throw failure;
       if (output.destroyed || output.writableEnded) throw new Error(CUT_MESSAGE);
-      if (!output.write(next.value)) await waitFor(output, "drain");
+      const chunk = next.value;
+      const written = pool
+        ? output.write(chunk, (err) => {
+            if (!err) pool.give(chunk);
+          })
+        : output.write(chunk);
+      if (!written) await waitFor(output, "drain");
     }
     if (failure) throw failure;
     const finished = waitFor(output, "finish");
@@ -313,7 +352,7 @@ export function streamZip(
   entries: Iterable<StreamEntry>,
   options: ZipChunksOptions = {},
 ): Promise<Error | undefined> {
-  return pump(output, zipChunks(entries, options));
+  return pump(output, zipChunks(entries, options), options.pool);
 }
 
 /** An entry whose content is produced as it is written: its size is only known at its end. */

@@ -1,12 +1,12 @@
 // Downloads of the CSV exports: one export as a .csv file, or all of them bundled in one ZIP. Both
 // are sent as they are written, from a snapshot of the database taken when the download starts.
-import type { CoreContext } from "../context.ts";
-import { UserError } from "../errors.ts";
+import { UserError } from "../../lib/errors.ts";
+import type { RouteContext } from "../context.ts";
 import { answerHeaders } from "../http.ts";
 
 const today = () => new Date().toISOString().slice(0, 10);
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, exporter, store } = ctx;
   const log = (line: string) => console.error(line);
 
