@@ -6,11 +6,13 @@
 //
 // The data set (bench/tenyears/generate.ts) is made once and cached outside the checkout; each run
 // works on a copy of it. TENYEARS_SCALE (default 1) shrinks every count for a quick run,
-// TENYEARS_SEED picks another data set, TENYEARS_ROUNDS the runs of each quick route.
+// TENYEARS_SEED picks another data set, TENYEARS_ROUNDS the runs of each quick route, and
+// TENYEARS_ONLY (a regular expression) keeps only the rows whose name matches, while working on one.
 import { spawn, spawnSync } from "node:child_process";
 import {
   createReadStream,
   createWriteStream,
+  existsSync,
   linkSync,
   mkdirSync,
   mkdtempSync,
@@ -31,14 +33,21 @@ import { CONSUMPTION_SELECT, JOB_SELECT, jobListQuery } from "../app/lib/service
 import { LIST_LINES_QUERY, NOTE_SELECT, noteListQuery } from "../app/lib/service/notes.ts";
 import { MOVES_QUERY_ALL, MOVES_QUERY_ONE, STOCK_QUERY } from "../app/lib/service/stock.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../app/shared/guard.ts";
+import { launchBrowser, openApp } from "../tests/support/browser.ts";
 import { median } from "./support.ts";
 import { ADMIN, cacheRoot, ensureDataSet } from "./tenyears/generate.ts";
 import { type Probe, rssOf, startProbe } from "./tenyears/probe.ts";
 
 const MiB = 1024 * 1024;
+function fmtMs(ms: number | null): string {
+  return ms === null ? "—" : ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${ms.toFixed(1)} ms`;
+}
 const SCALE = Number(process.env.TENYEARS_SCALE ?? 1);
 const SEED = Number(process.env.TENYEARS_SEED ?? 2026);
 const ROUNDS = Number(process.env.TENYEARS_ROUNDS ?? 7);
+/** While working on one part: only the rows whose name matches (the restore needs the full copy's). */
+const ONLY = process.env.TENYEARS_ONLY ? new RegExp(process.env.TENYEARS_ONLY) : null;
+const wanted = (what: string) => ONLY === null || ONLY.test(what);
 const here = fileURLToPath(new URL(".", import.meta.url));
 
 const set = ensureDataSet(SCALE, SEED);
@@ -76,6 +85,19 @@ const port = await new Promise<number>((done, fail) => {
   child.once("exit", (code) => fail(new Error(`el servidor terminó (${code})`)));
 });
 const pid = child.pid!;
+/** Sends `message` to the server and waits for its answer carrying `key`. */
+function ask<T>(message: object, key: string): Promise<T> {
+  return new Promise((done) => {
+    const listen = (m: Record<string, unknown>) => {
+      if (key in m) {
+        child.off("message", listen);
+        done(m[key] as T);
+      }
+    };
+    child.on("message", listen);
+    child.send(message);
+  });
+}
 
 // ---- HTTP
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -154,9 +176,13 @@ interface Row {
   base: number | null;
   baseLabel: string;
   worstState: number;
+  /** The longest the server's event loop was held meanwhile. */
+  loopMs?: number;
   memoryPeak: number | null;
   memoryAfter: number | null;
   heavy: boolean;
+  /** A screen drawn in the browser: its target is 200 ms. */
+  screen?: boolean;
   note?: string;
 }
 const rows: Row[] = [];
@@ -164,6 +190,7 @@ const rows: Row[] = [];
 /** Runs `task` while the probe watches; gives its time, the worst /api/state and the memory seen. */
 async function watched<T>(task: () => Promise<T>) {
   await probe.take();
+  child.send({ lag: "reset" });
   const idle = rssOf(pid);
   const start = performance.timeOrigin + performance.now();
   const t = performance.now();
@@ -185,7 +212,8 @@ async function watched<T>(task: () => Promise<T>) {
     ...pings.filter((p) => p.at + p.ms >= start && p.at <= end).map((p) => p.ms),
   );
   const peak = Math.max(idle, ...memory.filter((m) => m.at >= start && m.at <= end).map((m) => m.rss));
-  return { value, ms, worstState, peakGrowth: peak - idle, idle };
+  const loopMs = await ask<number>({ lag: "take" }, "lagMs");
+  return { value, ms, worstState, peakGrowth: peak - idle, idle, loopMs };
 }
 
 async function afterSettling(idle: number): Promise<number> {
@@ -195,12 +223,14 @@ async function afterSettling(idle: number): Promise<number> {
 
 /** A quick GET, `ROUNDS` times interleaved with its bare baseline; medians. */
 async function quick(what: string, path: string, baseline: (() => unknown) | null) {
+  if (!wanted(what)) return;
   const first = await request("GET", path, { cookie });
   if (first.status !== 200) throw new Error(`${path}: ${first.status} ${first.text.slice(0, 200)}`);
   baseline?.();
   const routeMs: number[] = [];
   const baseMs: number[] = [];
   let worst = 0;
+  let loopMs = 0;
   for (let i = 0; i < ROUNDS; i++) {
     if (baseline) {
       const t = performance.now();
@@ -211,6 +241,7 @@ async function quick(what: string, path: string, baseline: (() => unknown) | nul
     if (w.value.status !== 200) throw new Error(`${path}: ${w.value.status}`);
     routeMs.push(w.ms);
     worst = Math.max(worst, w.worstState);
+    loopMs = Math.max(loopMs, w.loopMs);
   }
   rows.push({
     what,
@@ -218,6 +249,7 @@ async function quick(what: string, path: string, baseline: (() => unknown) | nul
     base: baseline ? median(baseMs) : null,
     baseLabel: baseline ? "SQL" : "—",
     worstState: worst,
+    loopMs,
     memoryPeak: null,
     memoryAfter: null,
     heavy: false,
@@ -231,6 +263,7 @@ async function heavy(
   baseline: (() => Promise<unknown> | unknown) | null,
   baseLabel: string,
 ) {
+  if (!wanted(what)) return undefined;
   let base: number | null = null;
   if (baseline) {
     const t = performance.now();
@@ -253,6 +286,7 @@ async function heavy(
     base,
     baseLabel,
     worstState: w.worstState,
+    loopMs: w.loopMs,
     memoryPeak: w.peakGrowth,
     memoryAfter: after,
     heavy: true,
@@ -358,27 +392,122 @@ await quick("GET /api/dashboard", "/api/dashboard", () => [
 ]);
 console.log(`listas medidas (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
 
-// ---- every CSV export, and all of them in one ZIP
-const iterateAll = (sql: string) => {
-  let n = 0;
-  for (const _ of bare.prepare(sql).raw().iterate()) n++;
-  return n;
+// ---- the screens with long lists, in the browser: from the answer's last byte to the rows drawn
+// (and painted), the longest task of the page's main thread, and the whole visit
+const SCREEN = (hash: string, api: string, selector: string) => `new Promise((done) => {
+  const tasks = [];
+  const po = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push(e.duration); });
+  try { po.observe({ type: "longtask" }); } catch {}
+  performance.clearResourceTimings();
+  const t0 = performance.now();
+  const finish = () => {
+    const at = performance.now();
+    po.disconnect();
+    const answer = performance.getEntriesByType("resource").filter((e) => e.name.includes(${JSON.stringify(api)})).pop();
+    done({ total: at - t0, draw: at - (answer ? answer.responseEnd : t0), longest: Math.max(0, ...tasks) });
+  };
+  new MutationObserver((_, o) => {
+    if (document.querySelector(${JSON.stringify(selector)})) {
+      o.disconnect();
+      requestAnimationFrame(() => setTimeout(finish, 0));
+    }
+  }).observe(document, { childList: true, subtree: true });
+  location.hash = ${JSON.stringify(hash)};
+})`;
+try {
+  if (!wanted("pantalla")) throw new Error("no pedidas");
+  const browser = await launchBrowser();
+  try {
+    const opened = await openApp(browser, `http://127.0.0.1:${port}/#/ajustes`, { cookie });
+    await opened.page.waitForFunction("document.querySelector('#title')?.textContent !== '—'");
+    for (const [what, hash, api, selector] of [
+      [
+        `pantalla Stock (${set.sizes.colours} colores)`,
+        "#/stock",
+        "/api/stock",
+        "#view table.stock tbody tr[data-id]",
+      ],
+      ["pantalla Trabajos (500 trabajos)", "#/trabajos", "/api/jobs", "#view table.jobs tbody tr[data-go]"],
+      [
+        `pantalla Productos (${set.sizes.products})`,
+        "#/productos",
+        "/api/products",
+        "#view table.products tbody tr[data-id]",
+      ],
+      ["pantalla Panel", "#/", "/api/dashboard", "#view .tiles"],
+    ] as const) {
+      const draws: number[] = [];
+      const totals: number[] = [];
+      let longest = 0;
+      let worst = 0;
+      let loopMs = 0;
+      for (let i = 0; i < 3; i++) {
+        await opened.page.evaluate(`location.hash = "#/ajustes"`);
+        await opened.page.waitForTimeout(300);
+        const w = await watched(
+          () =>
+            opened.page.evaluate(SCREEN(hash, api, selector)) as Promise<{
+              total: number;
+              draw: number;
+              longest: number;
+            }>,
+        );
+        draws.push(w.value.draw);
+        totals.push(w.value.total);
+        longest = Math.max(longest, w.value.longest);
+        worst = Math.max(worst, w.worstState);
+        loopMs = Math.max(loopMs, w.loopMs);
+      }
+      rows.push({
+        what: `${what}: dibujo tras la respuesta (visita ${fmtMs(median(totals))}, tarea más larga ${fmtMs(longest)})`,
+        route: median(draws),
+        base: null,
+        baseLabel: "",
+        worstState: worst,
+        loopMs,
+        memoryPeak: null,
+        memoryAfter: null,
+        heavy: false,
+        screen: true,
+      });
+    }
+    await opened.context.close();
+  } finally {
+    await browser.close();
+  }
+} catch (e) {
+  console.log(`pantallas sin medir: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+// ---- every CSV export, and all of them in one ZIP. The bare way to a CSV of a query is SQLite's
+// own shell (`sqlite3 -csv`, as it writes the same rows as CSV text); without it, the query alone.
+const sqliteShell = spawnSync("sqlite3", ["-version"]).status === 0;
+const bareCsv = (name: (typeof TABLES)[number]) => {
+  if (sqliteShell) {
+    const r = spawnSync("sqlite3", ["-readonly", "-csv", "-header", dbFile, exportQuery(name)], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    if (r.status !== 0) throw new Error(`sqlite3 ${name}: ${r.stderr}`);
+    return;
+  }
+  for (const _ of bare.prepare(exportQuery(name)).raw().iterate());
 };
+const csvBase = sqliteShell ? "sqlite3 -csv" : "SQL";
 for (const name of TABLES) {
   await heavy(
     `GET /api/export/${name}.csv`,
     async () => expectOk(await request("GET", `/api/export/${name}.csv`, { cookie, keep: false }), name),
-    () => iterateAll(exportQuery(name)),
-    "SQL",
+    () => bareCsv(name),
+    csvBase,
   );
 }
 await heavy(
   "GET /api/export/all.zip",
   async () => expectOk(await request("GET", "/api/export/all.zip", { cookie, keep: false }), "all.zip"),
   () => {
-    for (const name of TABLES) iterateAll(exportQuery(name));
+    for (const name of TABLES) bareCsv(name);
   },
-  "SQL ×10",
+  `${csvBase} ×10`,
 );
 
 // ---- the database download, the full copy and the daily backup
@@ -419,14 +548,10 @@ await heavy(
   },
   zipTool ? "VACUUM INTO + zip -0" : "VACUUM INTO + CRC",
 );
-const copyBytes = statSync(copyZip).size;
+const copyBytes = existsSync(copyZip) ? statSync(copyZip).size : 0;
 await heavy(
   "copia diaria (al arrancar)",
-  () =>
-    new Promise<void>((done) => {
-      child.once("message", () => done());
-      child.send({ backup: true });
-    }),
+  () => ask<number>({ backup: true }, "backupDone"),
   () => rmSync(vacuumInto()),
   "VACUUM INTO",
 );
@@ -458,6 +583,9 @@ const uploaded = (await heavy(
   "",
 )) as Answer;
 const token = uploaded ? (JSON.parse(uploaded.text).token as string) : "";
+// The restore puts the checked copy in the live file's place, which it refuses while another
+// program has the file open: this process's connection goes first.
+bare.close();
 await heavy(
   "POST /api/restore/confirm",
   async () => {
@@ -478,6 +606,7 @@ rows.push({
   base: baseRestore,
   baseLabel: unzipTool ? "cp + unzip + integrity_check" : "cp + integrity_check",
   worstState: Math.max(upload.worstState, confirm.worstState),
+  loopMs: Math.max(upload.loopMs ?? 0, confirm.loopMs ?? 0),
   memoryPeak: Math.max(upload.memoryPeak ?? 0, confirm.memoryPeak ?? 0),
   memoryAfter: confirm.memoryAfter,
   heavy: true,
@@ -486,7 +615,9 @@ rows.push({
 cookie = await signIn();
 probe.setCookie(cookie);
 expectOk(await request("GET", "/api/jobs?status=entregado", { cookie }), "después de restaurar");
-const restored = Number((sqlGet("SELECT count(*) AS n FROM jobs") as { n: number }).n);
+const after = connect(dbFile, { readOnly: true });
+const restored = Number((after.prepare("SELECT count(*) AS n FROM jobs").get() as { n: number }).n);
+after.close();
 
 // ---- the table
 const fmt = (ms: number | null) =>
@@ -494,22 +625,22 @@ const fmt = (ms: number | null) =>
 const mib = (b: number | null) => (b === null ? "—" : `${(b / MiB).toFixed(0)} MiB`);
 let failures = 0;
 const lines = [
-  "| Qué | Ruta | Base | Ratio | Peor /api/state | Memoria +pico / después | ¿Cumple? |",
+  "| Qué | Ruta | Base | Ratio | Peor /api/state (bucle) | Memoria +pico / después | ¿Cumple? |",
   "|---|---|---|---|---|---|---|",
 ];
 for (const r of rows) {
   const ratio = r.base ? r.route / r.base : null;
-  const fast = r.route < 150 || (ratio !== null && ratio <= 1.5);
+  const fast = r.screen ? r.route < 200 : r.route < 150 || (ratio !== null && ratio <= 1.5);
   const responsive = r.worstState < 200;
   const lean = !r.heavy || ((r.memoryPeak ?? 0) < 256 * MiB && (r.memoryAfter ?? 0) < 64 * MiB);
   const ok =
     r.note === undefined &&
-    (r.base === null && !r.heavy ? r.route < 150 : r.base === null ? true : fast) &&
+    (r.base === null && !r.heavy ? fast : r.base === null ? true : fast) &&
     responsive &&
     lean;
   if (!ok) failures++;
   lines.push(
-    `| ${r.what}${r.note ? ` (falló: ${r.note})` : ""} | ${fmt(r.route)} | ${r.base === null ? "—" : `${fmt(r.base)} (${r.baseLabel})`} | ${ratio === null ? "—" : `×${ratio.toFixed(2)}`} | ${fmt(r.worstState)} | ${r.heavy ? `${mib(r.memoryPeak)} / ${mib(r.memoryAfter)}` : "—"} | ${ok ? "sí" : "NO"} |`,
+    `| ${r.what}${r.note ? ` (falló: ${r.note})` : ""} | ${fmt(r.route)} | ${r.base === null ? "—" : `${fmt(r.base)} (${r.baseLabel})`} | ${ratio === null ? "—" : `×${ratio.toFixed(2)}`} | ${fmt(r.worstState)}${r.loopMs === undefined ? "" : ` (${r.loopMs.toFixed(0)} ms)`} | ${r.heavy ? `${mib(r.memoryPeak)} / ${mib(r.memoryAfter)}` : "—"} | ${ok ? "sí" : "NO"} |`,
   );
 }
 console.log("");
@@ -518,12 +649,11 @@ console.log("");
 console.log(
   `copia completa ${(copyBytes / MiB).toFixed(0)} MiB restaurada: ${restored} trabajos tras restaurar; ` +
     `memoria del servidor en reposo ${mib(rssOf(pid))}; ${failures === 0 ? "todo dentro de los objetivos" : `${failures} filas fuera de objetivo`} ` +
-    `(ruta ≤ 1,5× su base o < 150 ms; /api/state < 200 ms; memoria +pico < 256 MiB y < 64 MiB tras terminar). ` +
+    `(ruta ≤ 1,5× su base o < 150 ms; pantallas < 200 ms; /api/state < 200 ms; memoria +pico < 256 MiB y < 64 MiB tras terminar). ` +
     `Total ${((performance.now() - t0) / 1000).toFixed(0)} s.`,
 );
 
 probe.stop();
 agent.destroy();
-bare.close();
 child.send({ quit: true });
 await new Promise((done) => child.once("exit", done));

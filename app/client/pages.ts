@@ -5,10 +5,10 @@
 import type { SafeHtml } from "../shared/html.ts";
 import { html } from "../shared/html.ts";
 import { fnum } from "./format.ts";
+import { nextPage, PAGE_ROWS } from "./paging.ts";
 import { setHtml } from "./ui.ts";
 
-/** Rows drawn at once, and at each further step. */
-export const PAGE_ROWS = 100;
+export { PAGE_ROWS } from "./paging.ts";
 
 export interface PagedOptions<T> {
   /** The markup of one item (a table row in a table body). */
@@ -23,11 +23,6 @@ export interface PagedOptions<T> {
   /** Binds the behaviour of freshly drawn items (their buttons and links), in that area only. */
   wire?(area: ParentNode): void;
   pageSize?: number;
-}
-
-/** How many items the next page of a list holds: a page, or what is left when that is less. */
-export function nextPage(drawn: number, total: number, size: number = PAGE_ROWS): number {
-  return Math.max(0, Math.min(size, total - drawn));
 }
 
 // The watcher of each container's "more" line, replaced whenever the container is drawn again.

@@ -75,7 +75,13 @@ export class Statement {
     if (row === undefined) return undefined;
     if (this.shape === "object") return plainRow(row as Record<string, unknown>);
     const values = row as unknown[];
-    return this.shape === "value" ? outward(values[0]) : values.map(outward);
+    if (this.shape === "value") return outward(values[0]);
+    // The driver hands each row a fresh array: its values are turned in place, with no copy.
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i];
+      if (v instanceof Uint8Array) values[i] = outward(v);
+    }
+    return values;
   }
 
   /**

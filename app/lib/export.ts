@@ -9,10 +9,12 @@
 // loop serves other requests, and memory stays the same whatever the size.
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { open as openFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Writable } from "node:stream";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { type Connection, connect, offLoop, type Store, snapshotReader } from "./db.ts";
+import { discard } from "./discard.ts";
 import { writeZip } from "./zip.ts";
 import { deflatedZipChunks, pump } from "./zipstream.ts";
 
@@ -173,8 +175,13 @@ const NEEDS_QUOTES = /[;"\n\r]/;
  */
 export function csvField(value: unknown): string {
   if (value === null || value === undefined) return "";
-  if (typeof value === "number" || typeof value === "bigint") return String(value).replace(".", ",");
+  if (typeof value === "number" || typeof value === "bigint") {
+    // Millions of fields go through here: most numbers are whole and need no replacing.
+    const digits = String(value);
+    return digits.indexOf(".") < 0 ? digits : digits.replace(".", ",");
+  }
   let text = String(value);
+  if (text === "") return text;
   if (FORMULA_START.test(text)) text = `'${text}`;
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
@@ -219,6 +226,9 @@ function* exportRows(db: Connection, name: ExportName): Generator<unknown[]> {
     yield [material, color, initial, entries, exits, initial + entries - exits, minimum];
   }
 }
+
+/** Bytes of an export that may wait for the reader while the next ones are made. */
+const SEND_AHEAD = 4 * 1024 * 1024;
 
 /** Text of an export is handed on in pieces of about this many characters. */
 const PIECE = 64 * 1024;
@@ -274,7 +284,7 @@ export async function streamCsv(
 ): Promise<Error | undefined> {
   const reader = snapshotReader(store.file);
   try {
-    return await pump(output, steppedBytes(reader, name));
+    return await pump(output, steppedBytes(reader, name), undefined, SEND_AHEAD);
   } finally {
     reader.close();
   }
@@ -288,7 +298,7 @@ export async function streamAllZip(store: Store, output: Writable): Promise<Erro
       name: `${name}.csv`,
       content: () => steppedBytes(reader, name),
     }));
-    return await pump(output, deflatedZipChunks(entries));
+    return await pump(output, deflatedZipChunks(entries), undefined, SEND_AHEAD);
   } finally {
     reader.close();
   }
@@ -373,13 +383,16 @@ export function snapshotSync(store: Store, file: string): string {
 /**
  * Makes a database file that is no longer in use into a copy to keep or hand out: one file without
  * a write-ahead log, without the settings whose key begins with "plataforma_" (their values
- * overwritten, not only unlinked), and compacted off the event loop when it has free pages, so that
- * deleted data does not travel in it.
+ * overwritten, not only unlinked), and, unless `compact` is false, compacted off the event loop
+ * when it has free pages, so that deleted data does not travel in it.
  */
-export async function finishCopy(file: string): Promise<void> {
+export async function finishCopy(file: string, options: { compact?: boolean } = {}): Promise<void> {
   const copy = connect(file);
   let free: number;
   try {
+    // The file was just written in full: waiting here for the disk would hold the event loop while
+    // all of it is flushed. It is flushed off the loop below instead.
+    copy.pragma("synchronous = OFF");
     copy.pragma("journal_mode = DELETE");
     copy.pragma("secure_delete = ON");
     copy.prepare("DELETE FROM settings WHERE substr(key, 1, 11) = 'plataforma_'").run();
@@ -387,7 +400,13 @@ export async function finishCopy(file: string): Promise<void> {
   } finally {
     copy.close();
   }
-  if (free > 0) await offLoop(file, [{ exec: "VACUUM" }]);
+  if (free > 0 && options.compact !== false) await offLoop(file, [{ exec: "VACUUM" }]);
+  const handle = await openFile(file, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 const DAILY = /^zelk-\d{4}-\d{2}-\d{2}\.sqlite$/;
@@ -403,16 +422,17 @@ export async function dailyBackup(
   keep = 30,
   moment: Date = new Date(),
   atMoment?: SnapshotOptions["atMoment"],
+  pagesPerStep?: number,
 ): Promise<string> {
   mkdirSync(folder, { recursive: true });
   const file = join(folder, `zelk-${moment.toISOString().slice(0, 10)}.sqlite`);
-  if (!existsSync(file)) await snapshot(store, file, { atMoment });
+  if (!existsSync(file)) await snapshot(store, file, { atMoment, pagesPerStep });
   const daily = readdirSync(folder, { withFileTypes: true })
     .filter((d) => d.isFile() && DAILY.test(d.name))
     .map((d) => d.name)
     .sort();
-  for (const old of daily.slice(0, Math.max(0, daily.length - keep)))
-    rmSync(join(folder, old), { force: true });
+  // Each may take gigabytes: their space is given back off the event loop.
+  for (const old of daily.slice(0, Math.max(0, daily.length - keep))) discard(join(folder, old));
   return file;
 }
 
@@ -429,7 +449,11 @@ export interface Exporter {
   dailyBackup(folder: string, keep?: number, atMoment?: SnapshotOptions["atMoment"]): Promise<string>;
 }
 
-export function makeExporter(store: Store): Exporter {
+export function makeExporter(store: Store, options: { pagesPerStep?: number } = {}): Exporter {
+  const steps = (given?: SnapshotOptions): SnapshotOptions => ({
+    pagesPerStep: options.pagesPerStep,
+    ...given,
+  });
   return Object.freeze({
     TABLES,
     isExport: isExportName,
@@ -437,9 +461,9 @@ export function makeExporter(store: Store): Exporter {
     allZip: () => allZip(store),
     streamCsv: (name: ExportName, output: Writable) => streamCsv(store, name, output),
     streamAllZip: (output: Writable) => streamAllZip(store, output),
-    snapshot: (file: string, options?: SnapshotOptions) => snapshot(store, file, options),
+    snapshot: (file: string, given?: SnapshotOptions) => snapshot(store, file, steps(given)),
     snapshotSync: (file: string) => snapshotSync(store, file),
     dailyBackup: (folder: string, keep = 30, atMoment?: SnapshotOptions["atMoment"]) =>
-      dailyBackup(store, folder, keep, new Date(), atMoment),
+      dailyBackup(store, folder, keep, new Date(), atMoment, options.pagesPerStep),
   });
 }

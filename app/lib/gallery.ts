@@ -15,10 +15,13 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { statfs } from "node:fs/promises";
 import { basename, join } from "node:path";
+import type { BackupSpace } from "../shared/answers.ts";
 import { MiB, type Receive } from "./body.ts";
 import { PHOTO_MAX, photoType } from "./categories.ts";
 import { type Connection, now, type Store } from "./db.ts";
+import { discard } from "./discard.ts";
 import { UserError } from "./errors.ts";
 import type { Exporter } from "./export.ts";
 import { type MediaStore, makeMediaStore, videoKind } from "./media.ts";
@@ -179,6 +182,62 @@ export function listBackups(folder: string): { name: string; size: number }[] {
     .map((d) => d.name)
     .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
     .map((name) => ({ name, size: statSync(join(folder, name)).size }));
+}
+
+/**
+ * The space the backups folder of `DATA` takes on disk, each file counted once however many links
+ * it has, and none that is the same file as one of the media folder's videos; and the free space.
+ */
+export async function backupSpace(DATA: string): Promise<BackupSpace> {
+  const key = (st: { dev: number; ino: number }) => `${st.dev}:${st.ino}`;
+  const seen = new Set<string>();
+  try {
+    for (const name of readdirSync(join(DATA, "media"))) {
+      try {
+        seen.add(key(statSync(join(DATA, "media", name))));
+      } catch {
+        // gone meanwhile
+      }
+    }
+  } catch {
+    // no media folder yet
+  }
+  let copias = 0;
+  const walk = (dir: string) => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const d of entries) {
+      const path = join(dir, d.name);
+      if (d.isDirectory()) walk(path);
+      else if (d.isFile()) {
+        try {
+          const st = statSync(path);
+          if (seen.has(key(st))) continue;
+          seen.add(key(st));
+          copias += st.size;
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+  };
+  walk(join(DATA, "backups"));
+  try {
+    const s = await statfs(DATA);
+    const libre = Number(s.bavail) * Number(s.bsize);
+    const total = Number(s.blocks) * Number(s.bsize);
+    return {
+      copias,
+      libre: Number.isFinite(libre) ? libre : null,
+      total: Number.isFinite(total) ? total : null,
+    };
+  } catch {
+    return { copias, libre: null, total: null };
+  }
 }
 
 export function makeGallery(ctx: GalleryOptions): Gallery {
@@ -455,7 +514,8 @@ export function makeGallery(ctx: GalleryOptions): Gallery {
     mkdirSync(dataTmp, { recursive: true });
     const stage = join(dataTmp, `dl-${randomBytes(8).toString("hex")}`);
     mkdirSync(stage, { mode: 0o700 });
-    const remove = () => rmSync(stage, { recursive: true, force: true });
+    // The staged database may take gigabytes: its space is given back off the event loop.
+    const remove = () => discard(stage);
     const entries: StreamEntry[] = [];
     try {
       mkdirSync(join(stage, "media"));

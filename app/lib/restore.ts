@@ -17,6 +17,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { copyFile, open as openFile, statfs } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
+import { KEEP_SAFETY_COPIES } from "../shared/answers.ts";
 import type { SessionUser } from "./auth.ts";
 import { type Json, MiB, type Receive, type Received } from "./body.ts";
 import {
@@ -29,11 +30,12 @@ import {
   type Store,
   schemaSteps,
 } from "./db.ts";
+import { discard } from "./discard.ts";
 import { UserError } from "./errors.ts";
 import { finishCopy } from "./export.ts";
 import { type MediaStore, VIDEO_FILE, videoFileName } from "./media.ts";
 import { defaultsForNewUser } from "./perms.ts";
-import { extract, list, ZipError } from "./zipread.ts";
+import { extract, list, type ZipEntry, ZipError } from "./zipread.ts";
 
 /** Largest upload of a copy. */
 export const MAX_ZIP = 8 * 1024 * MiB;
@@ -64,7 +66,7 @@ export const NEED = [
 /** A pending restore or import is dropped this long after its upload. */
 export const PENDING_MS = 3_600_000;
 /** Safety copies kept of each kind ("antes-de-restaurar-…", "antes-de-importar-…"), the newest. */
-export const KEEP_SAFETY = 3;
+export const KEEP_SAFETY = KEEP_SAFETY_COPIES;
 /** How long a confirmation waits for the downloads and copies that are reading the database. */
 export const QUIET_WAIT_MS = 60_000;
 
@@ -248,14 +250,24 @@ async function startsLikeSqlite(file: string): Promise<boolean> {
   }
 }
 
+/** The long checks of a database file under way off the event loop. */
+interface Checking {
+  /** `work.sqlite` in the staging folder. */
+  work: string;
+  /** SQLite's integrity check: resolves when it answered "ok", else rejects with the refusal. */
+  intact: Promise<void>;
+  /** The rows of SQLite's foreign-key check, run side by side with the integrity check. */
+  foreignKeys: Promise<unknown[]>;
+}
+
 /**
- * The check every database of a copy passes: it starts like an SQLite file, it has the
- * application's tables, and SQLite's integrity check (run off the event loop) answers "ok". It
- * works on `work.sqlite` in the staging folder, opened directly (without bringing it up to date),
- * and gives that file's path: a file that is already in the staging folder is moved there, any
- * other is copied.
+ * Starts the check every database of a copy passes: it starts like an SQLite file and has the
+ * application's tables (both checked at once), then SQLite's integrity check and, beside it, the
+ * foreign-key check run off the event loop, each on a connection of its own. It works on
+ * `work.sqlite` in the staging folder: a file that is already in the staging folder is moved
+ * there, any other is copied.
  */
-export async function checkDatabase(file: string, stage: string, notSqlite: string): Promise<string> {
+async function startChecks(file: string, stage: string, notSqlite: string): Promise<Checking> {
   if (!(await startsLikeSqlite(file))) throw new UserError(notSqlite);
   const work = join(stage, "work.sqlite");
   if (relative(stage, file).startsWith("..")) await copyFile(file, work);
@@ -281,16 +293,51 @@ export async function checkDatabase(file: string, stage: string, notSqlite: stri
   } finally {
     db.close();
   }
-  let rows: unknown[];
+  const intact = offLoop(work, [{ all: "PRAGMA integrity_check" }]).then(
+    (results) => {
+      const rows = results[0] ?? [];
+      const only = rows[0] as { integrity_check?: unknown } | undefined;
+      if (rows.length !== 1 || only?.integrity_check !== "ok") throw new UserError(M.dbDamaged);
+    },
+    () => {
+      // The check itself tripped over the damage.
+      throw new UserError(M.dbDamaged);
+    },
+  );
+  const foreignKeys = offLoop(work, [{ all: "PRAGMA foreign_key_check" }]).then(
+    (results) => results[0] ?? [],
+  );
+  // Either may be awaited late, or not at all when the other fails first.
+  intact.catch(() => {});
+  foreignKeys.catch(() => {});
+  return { work, intact, foreignKeys };
+}
+
+/**
+ * The check every database of a copy passes: it starts like an SQLite file, it has the
+ * application's tables, and SQLite's integrity check (run off the event loop) answers "ok". It
+ * works on `work.sqlite` in the staging folder, opened directly (without bringing it up to date),
+ * and gives that file's path.
+ */
+export async function checkDatabase(file: string, stage: string, notSqlite: string): Promise<string> {
+  const checking = await startChecks(file, stage, notSqlite);
   try {
-    rows = (await offLoop(work, [{ all: "PRAGMA integrity_check" }], { readOnly: true }))[0] ?? [];
-  } catch {
-    // The check itself tripped over the damage.
-    throw new UserError(M.dbDamaged);
+    await checking.intact;
+  } finally {
+    // Nothing writes the file before the foreign-key check has let go of it.
+    await checking.foreignKeys.catch(() => {});
   }
-  const only = rows[0] as { integrity_check?: unknown } | undefined;
-  if (rows.length !== 1 || only?.integrity_check !== "ok") throw new UserError(M.dbDamaged);
-  return work;
+  return checking.work;
+}
+
+/** Writes a file's data to the disk off the event loop (a later commit on it then has little to flush). */
+async function flushFile(file: string): Promise<void> {
+  const handle = await openFile(file, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The distinct file names of the videos a copy's products use; a row that names no file is damage. */
@@ -313,16 +360,25 @@ function neededVideos(copy: Store): string[] {
 /**
  * Opens the working copy the way the live database is opened (so an older copy gains the current
  * schema and default settings; its new indexes are built off the event loop first), runs `inspect`
- * on it, folds its write-ahead log into the file, tells whether its schema is exactly this
- * version's, and runs SQLite's foreign-key check off the loop. Any failure that is not a refusal
- * reads as an unreadable copy.
+ * on it, folds its write-ahead log into the file and tells whether its schema is exactly this
+ * version's; then the foreign-key check (begun beside the integrity check) must have found nothing.
+ * Any failure that is not a refusal reads as an unreadable copy.
  */
 async function inspectWorkingCopy<T>(
-  work: string,
+  checking: Checking,
   inspect: (copy: Store) => T,
 ): Promise<{ result: T; ownSchema: boolean }> {
+  const { work } = checking;
+  await checking.intact;
+  let broken: unknown[];
+  try {
+    broken = await checking.foreignKeys;
+  } catch {
+    throw new UserError(M.unreadable);
+  }
   try {
     await offLoop(work, schemaSteps());
+    await flushFile(work);
   } catch {
     throw new UserError(M.unreadable);
   }
@@ -343,12 +399,6 @@ async function inspectWorkingCopy<T>(
     throw new UserError(M.unreadable);
   } finally {
     copy.close();
-  }
-  let broken: unknown[];
-  try {
-    broken = (await offLoop(work, [{ all: "PRAGMA foreign_key_check" }]))[0] ?? [];
-  } catch {
-    throw new UserError(M.unreadable);
   }
   if (broken.length > 0) throw new UserError(M.incoherent);
   return { result, ownSchema };
@@ -394,28 +444,39 @@ export async function validate(
   const x = join(stage, "x");
   mkdirSync(join(x, "media"), { recursive: true });
   const videos = new Set<string>();
-  for (const entry of entries) {
-    if (entry.name.endsWith("/") || entry.name === "LEEME.txt") continue;
-    const isDatabase = entry.name.endsWith(".sqlite");
-    if (isDatabase && entry.name !== database) continue;
-    // Every name here passed ACCEPTED: a fixed database name or "media/" and a digest file name.
-    const name = isDatabase ? entry.name : entry.name.slice("media/".length);
-    const target = isDatabase ? join(x, name) : join(x, "media", name);
-    let got: Awaited<ReturnType<typeof extract>>;
+  const take = async (entry: ZipEntry, target: string, max: number) => {
     try {
-      got = await extract(archive, entry, target, isDatabase ? options.limits.sqlite : options.limits.video);
+      return await extract(archive, entry, target, max);
     } catch (e) {
       if (e instanceof ZipError) throw new UserError(`${e.message}${NOTHING_CHANGED}`);
       throw e;
     }
-    if (!isDatabase) {
+  };
+  // The database first: its long checks run off the event loop while the videos come out.
+  const dbEntry = entries.find((e) => e.name === database)!;
+  await take(dbEntry, join(x, database), options.limits.sqlite);
+  let checking: Checking | null = null;
+  let refused: unknown = null;
+  try {
+    checking = await startChecks(join(x, database), stage, M.archiveDbInvalid);
+  } catch (e) {
+    refused = e;
+  }
+  try {
+    for (const entry of entries) {
+      if (entry.name.endsWith("/") || !entry.name.startsWith("media/")) continue;
+      // Every name here passed ACCEPTED: "media/" and a digest file name.
+      const name = entry.name.slice("media/".length);
+      const got = await take(entry, join(x, "media", name), options.limits.video);
       if (got.sha256 !== name.slice(0, name.indexOf("."))) throw new UserError(M.videoDamaged(name));
       videos.add(name);
     }
+  } finally {
+    // The staging folder may go as soon as this ends: the checks let go of its database first.
+    if (checking) await Promise.allSettled([checking.intact, checking.foreignKeys]);
   }
-
-  const work = await checkDatabase(join(x, database), stage, M.archiveDbInvalid);
-  const { result, ownSchema } = await inspectWorkingCopy(work, (copy) => {
+  if (refused || !checking) throw refused;
+  const { result, ownSchema } = await inspectWorkingCopy(checking, (copy) => {
     const summary = summarize(copy.db);
     if (summary.usuarios === 0) throw new UserError(M.noUser);
     const used = neededVideos(copy);
@@ -430,8 +491,8 @@ export async function validate(
  * whose videos are not at hand, is accepted: the videos it needs are listed so they can be supplied.
  */
 export async function validateSqlite(stage: string, file: string, size: number): Promise<Validated> {
-  const work = await checkDatabase(file, stage, M.fileNotDb);
-  const { result, ownSchema } = await inspectWorkingCopy(work, (copy) => ({
+  const checking = await startChecks(file, stage, M.fileNotDb);
+  const { result, ownSchema } = await inspectWorkingCopy(checking, (copy) => ({
     summary: { ...summarize(copy.db), megabytes: megabytes(size) },
     videos: neededVideos(copy),
   }));
@@ -526,7 +587,7 @@ export async function rebuildCopy(candidate: string, work: string, options: Repl
     ]);
     if ((results[results.length - 1] ?? []).length > 0) throw new UserError(M.incoherentLive);
   } catch (e) {
-    for (const path of [candidate, `${candidate}-wal`, `${candidate}-shm`]) rmSync(path, { force: true });
+    for (const path of [candidate, `${candidate}-wal`, `${candidate}-shm`]) discard(path);
     throw e;
   }
 }
@@ -665,6 +726,15 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
 
   const pending: Record<Kind, Pending | null> = { restore: null, import: null };
 
+  /** Removes a staging folder, which may hold gigabytes, without holding the event loop. Never fails. */
+  const gone = (stage: string) => {
+    try {
+      discard(stage);
+    } catch (e) {
+      log(`No se ha podido borrar ${basename(stage)}: ${messageOf(e)}`);
+    }
+  };
+
   function drop(kind: Kind): void {
     const p = pending[kind];
     if (!p) return;
@@ -672,7 +742,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
     pending[kind] = null;
     // A confirmation under way still reads the folder; it removes it when it ends.
     if (p.busy) p.dropped = true;
-    else rmSync(p.stage, { recursive: true, force: true });
+    else gone(p.stage);
   }
 
   /** The pending operation of that kind, unless its hour is over (then it goes). */
@@ -768,7 +838,9 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
    */
   async function settleSafetyCopy(file: string, prefix: string): Promise<void> {
     try {
-      await finishCopy(file);
+      // Not compacted: it stays in the installation's own folder, and compacting a large one would
+      // keep the answer waiting.
+      await finishCopy(file, { compact: false });
       chmodSync(file, 0o600);
     } catch (e) {
       log(`Copia previa ${basename(file)}: ${messageOf(e)}`);
@@ -782,8 +854,8 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
         .map(({ name, m }) => ({ name, stamp: m[1]!, n: Number(m[2] ?? 1) }))
         .sort((a, b) => (a.stamp === b.stamp ? b.n - a.n : a.stamp < b.stamp ? 1 : -1));
       for (const old of copies.slice(KEEP_SAFETY)) {
-        rmSync(join(backups, old.name), { force: true });
-        rmSync(join(backups, old.name.replace(/\.sqlite$/, ".media")), { recursive: true, force: true });
+        discard(join(backups, old.name));
+        discard(join(backups, old.name.replace(/\.sqlite$/, ".media")));
       }
     } catch (e) {
       log(`Rotación de las copias previas: ${messageOf(e)}`);
@@ -886,7 +958,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
       const archive = join(stage, "copia.zip");
       await receive(archive);
       const checked = await validate(stage, archive, declared, checks);
-      rmSync(archive, { force: true });
+      discard(archive);
       keep("restore", {
         token,
         stage,
@@ -904,7 +976,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
         palabra: WORD,
       };
     } catch (e) {
-      rmSync(stage, { recursive: true, force: true });
+      discard(stage);
       throw e;
     }
   }
@@ -950,7 +1022,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
       }
     } finally {
       p.busy = false;
-      if (p.dropped) rmSync(p.stage, { recursive: true, force: true });
+      if (p.dropped) gone(p.stage);
     }
     if (pending.restore === p) take("restore");
     tidyAfterReplace();
@@ -971,7 +1043,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
 
     store.run("DELETE FROM settings WHERE substr(key, 1, 11) = 'plataforma_'");
     store.audit(null, "restore.done", `${p.summary.productos} productos, ${p.summary.videos} vídeos`);
-    rmSync(p.stage, { recursive: true, force: true });
+    gone(p.stage);
     if (safety) await settleSafetyCopy(safety.file, "antes-de-restaurar");
 
     // The link's credentials belong to the users that just went; the data is already replaced.
@@ -998,7 +1070,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
         const archive = join(stage, "copia.zip");
         renameSync(raw, archive);
         checked = await validate(stage, archive, declared, checks);
-        rmSync(archive, { force: true });
+        discard(archive);
         present = new Set(checked.videos);
       } else {
         if (declared > limits.sqlite) throw new UserError(M.sqliteTooBig, 413);
@@ -1027,7 +1099,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
         palabra: IWORD,
       };
     } catch (e) {
-      rmSync(stage, { recursive: true, force: true });
+      discard(stage);
       throw e;
     }
   }
@@ -1103,7 +1175,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
       }
     } finally {
       p.busy = false;
-      if (p.dropped) rmSync(p.stage, { recursive: true, force: true });
+      if (p.dropped) gone(p.stage);
     }
     if (pending.import === p) take("import");
     tidyAfterReplace();
@@ -1115,7 +1187,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
       "import.done",
       `${p.summary.productos} productos, ${brought} vídeos${missing > 0 ? `, faltan ${missing}` : ""}`,
     );
-    rmSync(p.stage, { recursive: true, force: true });
+    gone(p.stage);
     await settleSafetyCopy(safety.file, "antes-de-importar");
     return { ok: true as const, recuperado: p.summary, videos: brought, faltan_videos: missing };
   }

@@ -298,12 +298,15 @@ function waitFor(output: Writable, event: "drain" | "finish"): Promise<void> {
  * undefined when everything went out. On a failure the output is destroyed, so the recipient holds a
  * cut file rather than one that looks complete. With a pool, a chunk goes back to it once the output
  * has handed it on; only for outputs that keep no reference to a chunk after its write callback (a
- * socket or a file, not a collector).
+ * socket or a file, not a collector). `ahead` bytes may wait in the output before the pump waits for
+ * it to drain: a producer that works on the event loop (the CSV exports) then goes on making the
+ * next chunk while the socket sends the last ones, instead of stopping at every chunk.
  */
 export async function pump(
   output: Writable,
   chunks: AsyncIterable<Buffer>,
   pool?: ChunkPool,
+  ahead = 0,
 ): Promise<Error | undefined> {
   let failure: Error | undefined;
   // An error event with no listener would bring the process down; keep the first one instead. The
@@ -325,7 +328,7 @@ export async function pump(
             if (!err) pool.give(chunk);
           })
         : output.write(chunk);
-      if (!written) await waitFor(output, "drain");
+      if (!written && output.writableLength > ahead) await waitFor(output, "drain");
     }
     if (failure) throw failure;
     const finished = waitFor(output, "finish");

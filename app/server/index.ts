@@ -66,6 +66,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 }
 
 export interface LoadOptions {
+  /** Pages copied per step of a snapshot; fewer than usual let tests race work against one. */
+  snapshotPagesPerStep?: number;
   dataDir?: string;
   host?: string;
   port?: number;
@@ -135,7 +137,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
     const access = makeAccess(store, { now: options.clock });
     // The restore module holds the online link before it is made; it is attached below.
     const online = deferredLink();
-    const exporter = makeExporter(store);
+    const exporter = makeExporter(store, { pagesPerStep: options.snapshotPagesPerStep });
 
     // Domain modules, in this order: product gallery and media (which hands out the daily backup),
     // restore and import, online link, online copies. Each clears its own leftovers as it is made.

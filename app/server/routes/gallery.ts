@@ -2,13 +2,15 @@
 // the full copy streamed as a ZIP, and (among the core routes) the database download and the list
 // of backups. The rules live in the gallery module; these handlers read and write the wire.
 import { randomBytes } from "node:crypto";
-import { closeSync, createReadStream, fstatSync, mkdirSync, openSync, rmSync } from "node:fs";
+import { closeSync, createReadStream, fstatSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { pipeline } from "node:stream";
 import { MiB } from "../../lib/body.ts";
 import { servedImageType } from "../../lib/categories.ts";
+import { discard } from "../../lib/discard.ts";
 import { UserError } from "../../lib/errors.ts";
 import {
+  backupSpace,
   listBackups,
   MAX_VIDEO,
   NO_VIDEO_FILE,
@@ -51,6 +53,9 @@ export function registerBackups(ctx: Pick<RouteContext, "route" | "store" | "exp
     try {
       await exporter.snapshot(file);
       const fd = openSync(file, "r");
+      // The open descriptor keeps the bytes until they are sent; the name goes at once, and the
+      // space comes back once the descriptor is closed.
+      discard(file);
       const size = fstatSync(fd).size;
       store.audit(user?.id, "backup.download");
       res.writeHead(
@@ -68,11 +73,12 @@ export function registerBackups(ctx: Pick<RouteContext, "route" | "store" | "exp
         });
       });
     } finally {
-      rmSync(file, { force: true });
+      discard(file);
     }
   });
 
   route("GET", /^\/api\/backups$/, () => listBackups(join(DATA, "backups")));
+  route("GET", /^\/api\/backups\/espacio$/, () => backupSpace(DATA));
 }
 
 export function register(ctx: Pick<RouteContext, "route" | "gallery" | "send" | "readJson" | "b64">): void {
