@@ -35,8 +35,9 @@ export function discard(path: string): void {
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return;
-    if (code === "ENOTDIR") return discardFile(path);
-    throw e;
+    if (code !== "ENOTDIR") throw e;
+    discardFile(path);
+    return;
   }
   for (const entry of entries) {
     const inner = join(path, entry.name);

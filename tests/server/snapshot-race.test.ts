@@ -135,7 +135,7 @@ function contents(file: string): { series: string[]; videos: string[] } {
 
 /** The series written up to one moment: a gapless start of the numbers. */
 function assertOneMoment(series: string[]): void {
-  series.forEach((code, i) => assert.equal(code, `SERIE-${String(i).padStart(4, "0")}`));
+  for (const [i, code] of series.entries()) assert.equal(code, `SERIE-${String(i).padStart(4, "0")}`);
 }
 
 function cleanSeries(): void {
