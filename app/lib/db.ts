@@ -124,7 +124,41 @@ export class Statement {
   columnNames(): string[] {
     return this.st.columns().map((c) => c.name);
   }
+  /**
+   * The rows as the JSON text of an array of objects keyed by column name: the same text as
+   * `JSON.stringify(all(...))`, written straight from the driver's arrays without making an object
+   * per row (lists of hundreds of rows answered on every visit of a screen).
+   */
+  json(...params: SqlValue[]): string {
+    const keys = this.columnNames().map((name, i) => `${i === 0 ? "" : ","}${JSON.stringify(name)}:`);
+    this.st.setReturnArrays(true);
+    let rows: unknown[][];
+    try {
+      rows = this.st.all(...bind(params)) as unknown as unknown[][];
+    } finally {
+      this.st.setReturnArrays(this.shape !== "object");
+    }
+    let out = "[";
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r]!;
+      out += r === 0 ? "{" : ",{";
+      for (let i = 0; i < row.length; i++) {
+        const v = row[i];
+        out += keys[i];
+        if (v === null) out += "null";
+        else if (typeof v === "number") out += Number.isFinite(v) ? String(v) : "null";
+        // Most texts need no escaping: quoted as they are, the rest as JSON.stringify writes them.
+        else if (typeof v === "string" && !NEEDS_ESCAPE.test(v)) out += `"${v}"`;
+        else out += JSON.stringify(outward(v));
+      }
+      out += "}";
+    }
+    return `${out}]`;
+  }
 }
+
+/** Characters JSON.stringify writes escaped in a string (lone surrogates included). */
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
 
 export interface ConnectOptions {
   /** Open for reading only. */
@@ -323,6 +357,8 @@ export function offLoop(
 export interface Store {
   all<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T[];
   get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T | undefined;
+  /** The rows as JSON text, as `JSON.stringify(all(…))` gives it, without a row object each. */
+  json(sql: string, ...params: SqlValue[]): string;
   run(sql: string, ...params: SqlValue[]): RunResult;
   /** One immediate write transaction around `work`; rolls back on any failure. Never nested. */
   tx<T>(work: () => T): T;
@@ -817,6 +853,9 @@ function makeStore(first: Connection, file: string): Store {
     },
     get<T>(sql: string, ...params: SqlValue[]): T | undefined {
       return prepare(sql).get(...params) as T | undefined;
+    },
+    json(sql: string, ...params: SqlValue[]): string {
+      return prepare(sql).json(...params);
     },
     run(sql: string, ...params: SqlValue[]): RunResult {
       const r = prepare(sql).run(...params);

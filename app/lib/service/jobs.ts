@@ -525,6 +525,12 @@ export function jobsArea(store: Store) {
     return store.all<JobListRow>(sql, ...args);
   }
 
+  /** The job list as the JSON text of `listJobs`, written straight from the rows. */
+  function listJobsJson(query: unknown = {}): string {
+    const { sql, args } = jobListQuery(query);
+    return store.json(sql, ...args);
+  }
+
   function setJobStatus(id: number, status: unknown, userId?: number | null) {
     if (!isStatus(status)) fail("Estado no válido.");
     const row = loadRow(store, id);
@@ -610,6 +616,7 @@ export function jobsArea(store: Store) {
     updateJob,
     getJob,
     listJobs,
+    listJobsJson,
     setJobStatus,
     deleteJob,
     consume,

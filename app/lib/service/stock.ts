@@ -174,6 +174,12 @@ export function listMoves(store: Store, filamentId?: unknown): MoveRow[] {
   return id ? store.all<MoveRow>(MOVES_QUERY_ONE, id) : store.all<MoveRow>(MOVES_QUERY_ALL);
 }
 
+/** The moves of `listMoves` as JSON text, written straight from the rows. */
+export function listMovesJson(store: Store, filamentId?: unknown): string {
+  const id = num(filamentId);
+  return id ? store.json(MOVES_QUERY_ONE, id) : store.json(MOVES_QUERY_ALL);
+}
+
 /**
  * Inserts one move as given, without checks, audit or transaction of its own: the building block
  * for callers that validated the move themselves and run inside their own `store.tx` (job
@@ -319,6 +325,7 @@ export function stockArea(store: Store) {
   return {
     stock: () => stockInSteps(store),
     listMoves: (filamentId?: unknown) => listMoves(store, filamentId),
+    listMovesJson: (filamentId?: unknown) => listMovesJson(store, filamentId),
     addMove: (request: Request, userId: number | null | undefined) => addMove(store, request, userId),
     addMoves: (request: Request, userId: number | null | undefined) => addMoves(store, request, userId),
     reverseMove: (moveId: unknown, userId: number | null | undefined, note?: unknown) =>
