@@ -19,6 +19,10 @@ export interface CoreContext {
   /** The media store, once the gallery module is installed (a product's deletion sweeps its videos). */
   media: MediaStore | null;
   DATA: string;
+  /** The address the server listens on; "0.0.0.0" is the local-network mode. */
+  HOST: string;
+  /** This PC's addresses on the local network (see lan.ts), injectable for tests. */
+  lanAddresses(): string[];
   version: string;
   send(
     res: ServerResponse,

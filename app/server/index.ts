@@ -18,6 +18,7 @@ import { type Access, makeAccess } from "./access.ts";
 import type { CoreContext } from "./context.ts";
 import { UserError } from "./errors.ts";
 import { b64, json, readBody, readJson, SEC_HEADERS, send } from "./http.ts";
+import { lanAddresses } from "./lan.ts";
 import { makePipeline } from "./pipeline.ts";
 import { register as registerAuth } from "./routes/auth.ts";
 import { register as registerCatalogue } from "./routes/catalogue.ts";
@@ -73,6 +74,8 @@ export interface LoadOptions {
   log?: (line: string) => void;
   /** Milliseconds since 1970 for sessions and the sign-in throttle; the system clock by default. */
   clock?: () => number;
+  /** This PC's addresses on the local network; the system's by default. */
+  lanAddresses?: () => string[];
 }
 
 export interface LoadedServer {
@@ -142,6 +145,8 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
       exporter,
       media: null,
       DATA,
+      HOST,
+      lanAddresses: options.lanAddresses ?? lanAddresses,
       version: VERSION,
       send,
       json,

@@ -10,6 +10,7 @@ import { dateEs, numField, numIn } from "../format.ts";
 import { attrs, field, inp } from "../forms.ts";
 import { type IconName, icon } from "../icons.ts";
 import { isAdmin, session } from "../session.ts";
+import { type MaterialPrice, priceWarning } from "../stock-model.ts";
 import type { PermsAnswer, Rights, UserRow } from "../types.ts";
 import { confirmBox, fail, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 
@@ -157,6 +158,7 @@ function tableCard(t: EditableTable, rows: ReadonlyArray<Record<string, unknown>
       </table></div>`
         : html`<p class="empty">Todavía no hay ninguno.</p>`
     }
+    ${t.table === "materials" && html`<div data-price-check></div>`}
   </section>`;
 }
 
@@ -189,6 +191,7 @@ function wireTable(card: HTMLElement): void {
     try {
       await PUT(`/api/${table}/${tr.dataset.id}`, rowBody(tr));
       toast("Guardado. Los presupuestos nuevos usarán este valor.");
+      if (table === "materials") await showPriceCheck(card);
     } catch (e) {
       fail(e);
     }
@@ -407,4 +410,24 @@ export async function viewSettings(): Promise<void> {
   onClick(v, "[data-new-user]", () => void newUser());
   onClick(v, "[data-delete-user]", (btn) => void deleteUser(btn.closest("tr")!.dataset.user!));
   onClick(v, "[data-perms]", (btn) => void editPerms(btn.closest("tr")!.dataset.user!));
+  void showPriceCheck(v);
+}
+
+/** Under the materials: those whose €/kg strays more than 15 % from what their purchases cost. */
+async function showPriceCheck(v: HTMLElement): Promise<void> {
+  const area = v.querySelector<HTMLElement>("[data-price-check]");
+  if (!area) return;
+  let prices: MaterialPrice[];
+  try {
+    prices = await GET<MaterialPrice[]>("/api/params/prices");
+  } catch {
+    return;
+  }
+  const warnings = prices.map(priceWarning).filter((w): w is string => w !== null);
+  setHtml(
+    area,
+    warnings.length
+      ? html`<div class="note warn price-check">${warnings.map((w) => html`<p>${w}</p>`)}</div>`
+      : html``,
+  );
 }
