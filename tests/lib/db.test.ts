@@ -64,6 +64,7 @@ describe("opening a database", () => {
       "idx_moves_date",
       "idx_moves_filament",
       "idx_moves_job",
+      "idx_moves_priced",
       "idx_moves_reverses",
       "idx_moves_stock",
       "idx_note_lines_note",

@@ -114,10 +114,13 @@ function averagePrice(paid: number | null, paidKg: number | null): number | null
  * counting only priced purchases that were not reversed.
  */
 export function stock(store: Store): StockRow[] {
-  return store.all<ListedRow>(STOCK_SQL).map(({ paid, paid_kg, ...r }) => ({
+  // The listing's own members first, in their documented order, then the workshop's.
+  return store.all<ListedRow>(STOCK_SQL).map(({ paid, paid_kg, spool_grams, last_price_kg, ...r }) => ({
     ...r,
-    code: colourCode(r.id),
     current_kg: roundKg(r.initial_kg + r.in_kg - r.out_kg),
+    spool_grams,
+    code: colourCode(r.id),
+    last_price_kg,
     avg_price_kg: averagePrice(paid, paid_kg),
   }));
 }
