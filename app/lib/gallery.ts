@@ -30,7 +30,7 @@ import { PHOTO_MAX, photoType, servedImageType } from "./categories.ts";
 import { now, type Store } from "./db.ts";
 import type { Exporter } from "./export.ts";
 import { type MediaStore, makeMediaStore, videoKind } from "./media.ts";
-import { type StreamEntry, streamZip } from "./zipstream.ts";
+import { chunkPool, type StreamEntry, streamZip } from "./zipstream.ts";
 
 /** Further photos per product, besides the main one. */
 export const MAX_EXTRA = 4;
@@ -575,7 +575,8 @@ export function install(ctx: GalleryContext): Gallery {
       rmSync(stage, { recursive: true, force: true });
       throw e;
     }
-    void streamZip(res, entries).then((failure) => {
+    // The answer's socket is done with each chunk once written, so the chunks' buffers are reused.
+    void streamZip(res, entries, { pool: chunkPool() }).then((failure) => {
       rmSync(stage, { recursive: true, force: true });
       if (failure) console.error(`Copia completa interrumpida: ${failure.message}`);
     });
