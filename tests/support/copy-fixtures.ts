@@ -220,7 +220,7 @@ export const DATABASE_FAULTS = {
    * A copy made before colours had an empty-spool weight and moves a price and a supplier: the
    * schema of that version, exactly, with the same rows.
    */
-  beforeWorkshopStock(db: Database.Database): void {
+  beforeWorkshopStock(db: Connection): void {
     db.exec("DROP INDEX idx_moves_priced");
     db.exec("ALTER TABLE stock_moves DROP COLUMN supplier");
     db.exec("ALTER TABLE stock_moves DROP COLUMN price");
