@@ -41,13 +41,15 @@ function previewMarkup(p: WeighPreview): SafeHtml {
     return html`<p class="soft small">Escribe lo que marca la báscula, con la bobina encima.</p>`;
   if (p.kind !== "ok") return html`<p class="weigh-result bad-text">${p.message}</p>`;
   const f = p.figures;
+  const sign = f.diff_kg > 0 ? "+" : f.diff_kg < 0 ? "−" : "";
   const outcome =
     f.diff_kg === 0
-      ? html`<strong>Coincide con el stock: no se registrará nada.</strong>`
-      : html`Diferencia: <strong>${f.diff_kg > 0 ? "+" : "−"}${kg(Math.abs(f.diff_kg))}</strong> (se registrará una ${f.diff_kg > 0 ? "entrada" : "salida"})`;
+      ? "Coincide con el stock: no se registrará nada."
+      : `Se registrará una ${f.diff_kg > 0 ? "entrada" : "salida"} de ${kg(Math.abs(f.diff_kg))}.`;
   return html`<dl class="weigh-result">
     <div><dt>Neto</dt><dd>${grams(f.net_g)}</dd></div>
     <div><dt>Stock actual</dt><dd>${kg(f.current_kg)}</dd></div>
+    <div><dt>Diferencia</dt><dd>${sign}${kg(Math.abs(f.diff_kg))}</dd></div>
   </dl><p class="weigh-outcome">${outcome}</p>`;
 }
 
@@ -63,7 +65,7 @@ export async function weighModal(row: StockRow): Promise<boolean> {
       ${field("Peso en la báscula (g)", inp("gross_g", "", { placeholder: "Ej.: 812", inputmode: "decimal", autocomplete: "off" }))}
       ${field("Fecha", inp("date", today(), { type: "date" }))}
     </div>
-    <p class="soft small">Bobina vacía: ${grams(spool)}${spool === 0 && " (ponla en «Editar» si la conoces)"} · Stock actual: ${kg(row.current_kg)}</p>
+    <p class="soft small">Bobina vacía: ${grams(spool)}${spool === 0 && " (ponla en «Editar» si la conoces)"}</p>
     <div data-weigh-preview>${previewMarkup({ kind: "empty" })}</div>
   </div>`;
   const values = await modal(`Pesar ${row.material} · ${row.color}`, body, {
