@@ -397,6 +397,14 @@ SELECT s.filament_id AS key, m.name || ' · ' || f.color AS label, substr(s.date
  GROUP BY month
  ORDER BY month`;
 
+/** The first and last day (as text bounds) of the months shown, oldest first. */
+export function consumptionRange(months: readonly string[]): [string, string] {
+  return [`${months[0]}-01`, `${months[months.length - 1]}-31`];
+}
+
+/** The SQL of the consumption per material, for measuring it bare (bound to `consumptionRange`). */
+export const CONSUMPTION_QUERY = CONSUMPTION_ALL;
+
 /**
  * Kilograms out per month over the twelve months that end with the month of `onDay`: of one colour
  * when `filamentId` names one, else per material (in the materials' order). Months are YYYY-MM,
@@ -404,7 +412,7 @@ SELECT s.filament_id AS key, m.name || ' · ' || f.color AS label, substr(s.date
  */
 export function consumption(store: Store, filamentId?: unknown, onDay: string = today()): Consumption {
   const months = lastMonths(onDay, CONSUMPTION_MONTHS);
-  const range = [`${months[0]}-01`, `${months[months.length - 1]}-31`] as const;
+  const range = consumptionRange(months);
   const id = num(filamentId);
   if (id && !store.get("SELECT 1 FROM filaments WHERE id = ?", id)) fail("Ese filamento no existe.", 404);
   const rows = id
@@ -427,7 +435,7 @@ export function consumption(store: Store, filamentId?: unknown, onDay: string = 
 }
 
 /** The same day one year earlier, as text (29 February gives the 29th, which sorts as wanted). */
-function yearBefore(onDay: string): string {
+export function yearBefore(onDay: string): string {
   return `${String(Number(onDay.slice(0, 4)) - 1).padStart(4, "0")}${onDay.slice(4)}`;
 }
 
@@ -440,6 +448,9 @@ SELECT m.id AS material_id, m.name AS material, m.price_kg, m.active, p.paid, p.
                 AND NOT EXISTS (SELECT 1 FROM stock_moves r WHERE r.reverses_id = s.id)
               GROUP BY f.material_id) p ON p.material_id = m.id
  ORDER BY ${MATERIAL_ORDER("m.name")}, m.id`;
+
+/** The SQL of the price check per material, for measuring it bare (bound to `yearBefore`). */
+export const MATERIAL_PRICES_QUERY = MATERIAL_PRICES;
 
 /**
  * Per material: its €/kg in the settings against the weighted average €/kg of its colours' priced
