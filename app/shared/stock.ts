@@ -41,10 +41,12 @@ export interface Weighing {
 /** The figures of a weighing: net = gross − empty spool, and its difference from the stock. */
 export function weighing(grossGrams: number, spoolGrams: number, currentKg: number): Weighing {
   const net = grossGrams - spoolGrams;
+  const tenths = Math.round(net * 10) / 10;
   return {
     gross_g: grossGrams,
     spool_g: spoolGrams,
-    net_g: net,
+    // To the tenth, as a scale shows it: 1180.4 − 180 is 1000.4, not 1000.4000000000001.
+    net_g: tenths === 0 ? 0 : tenths,
     net_kg: roundKg(net / 1000),
     current_kg: currentKg,
     diff_kg: roundKg(net / 1000 - currentKg),
