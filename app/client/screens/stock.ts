@@ -6,6 +6,7 @@
 // label pages. The ledger itself lives on the server; this screen only reads the stock listing,
 // the moves and the consumption, and records new moves.
 
+import type { Material } from "../../shared/answers.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { codeId } from "../../shared/stock.ts";
 import { ApiError, GET, POST, PUT } from "../api.ts";
@@ -32,7 +33,6 @@ import {
   type StockRow,
   visibleColours,
 } from "../stock-model.ts";
-import type { Material } from "../types.ts";
 import { $, confirmBox, fail, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 import { colourLabel, plateRows } from "./job.ts";
 import { colourCardMarkup, consumptionMarkup, materialLabelsHref, weighModal } from "./stock-tools.ts";

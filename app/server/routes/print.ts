@@ -3,8 +3,9 @@
 // is the service's 404, which the pipeline answers as JSON; a visitor without a session never gets
 // here (redirected to "/").
 import { labelColours, labelFormat, labelsPage } from "../../lib/labels.ts";
+import { logoDataUrl } from "../../lib/logo.ts";
 import { note, type PrintClient, quote } from "../../lib/print.ts";
-import type { CoreContext } from "../context.ts";
+import type { RouteContext } from "../context.ts";
 import { phoneBase } from "../lan.ts";
 import { pathId } from "./catalogue.ts";
 
@@ -16,7 +17,7 @@ function positiveId(value: string | null): number {
   return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, service, store, send, HOST } = ctx;
   route("GET", /^\/print\/job\/(\d+)$/, ({ res, url, params }) => {
     const job = service.getJob(pathId(params[0]));
@@ -25,10 +26,10 @@ export function register(ctx: CoreContext): void {
         ? null
         : (store.get<PrintClient>("SELECT * FROM clients WHERE id = ?", job.client_id) ?? null);
     const detail = url.searchParams.get("detail") === "1";
-    send(res, 200, quote(job, client, store.settings(), detail), HTML);
+    send(res, 200, quote(job, client, store.settings(), detail, logoDataUrl(store)), HTML);
   });
   route("GET", /^\/print\/note\/(\d+)$/, ({ res, params }) => {
-    send(res, 200, note(service.getNote(pathId(params[0])), store.settings()), HTML);
+    send(res, 200, note(service.getNote(pathId(params[0])), store.settings(), logoDataUrl(store)), HTML);
   });
   route("GET", /^\/print\/labels$/, ({ req, res, url }) => {
     const filamentId = positiveId(url.searchParams.get("filament_id"));
