@@ -238,9 +238,9 @@ describe("Entrada with a price", () => {
       await stock.page.getByRole("button", { name: "+ Color", exact: true }).click();
       await stock.shell.modalReady();
       await stock.fillColour({ material: "PLA", color: "Verde", brand: "sunlu" });
-      assert.equal(await stock.shell.modalField("Peso de la bobina vacía (g)").inputValue(), "180");
+      assert.equal(await stock.shell.modalField("Peso de la bobina vacía").inputValue(), "180");
       await stock.fillColour({ brand: "Desconocida" });
-      assert.equal(await stock.shell.modalField("Peso de la bobina vacía (g)").inputValue(), "0");
+      assert.equal(await stock.shell.modalField("Peso de la bobina vacía").inputValue(), "0");
       await stock.fillColour({ brand: "Prusament" });
       await stock.shell.confirm();
       await stock.shell.expectToast("Guardado.");

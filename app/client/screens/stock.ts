@@ -232,7 +232,7 @@ async function colourModal(colour: StockRow | null, materialName = ""): Promise<
         ${field("Marca", inp("brand", c?.brand ?? "", { maxlength: 60, autocomplete: "off" }))}
         ${field("Stock mínimo (kg)", inp("min_kg", numField(c?.min_kg ?? 0), { inputmode: "decimal", autocomplete: "off" }))}
         ${field("Stock inicial (kg)", inp("initial_kg", numField(c?.initial_kg ?? 0), { inputmode: "decimal", autocomplete: "off" }))}
-        ${field("Peso de la bobina vacía (g)", inp("spool_grams", numField(c ? c.spool_grams : 0), { inputmode: "decimal", autocomplete: "off" }))}
+        ${field("Peso de la bobina vacía", inp("spool_grams", numField(c ? c.spool_grams : 0), { inputmode: "decimal", autocomplete: "off", placeholder: "En gramos", title: "En gramos: lo que pesa la bobina sin filamento" }))}
       </div>
       <label class="check"><input type="checkbox" name="active"${c?.active !== 0 && html` checked`}><span>Activo (desmárcalo para retirar el color)</span></label>
     </div>`,

@@ -100,7 +100,7 @@ export class StockPage {
     if (form.brand !== undefined) await f("Marca").fill(form.brand);
     if (form.min !== undefined) await f("Stock mínimo (kg)").fill(form.min);
     if (form.initial !== undefined) await f("Stock inicial (kg)").fill(form.initial);
-    if (form.spool !== undefined) await f("Peso de la bobina vacía (g)").fill(form.spool);
+    if (form.spool !== undefined) await f("Peso de la bobina vacía").fill(form.spool);
     if (form.active !== undefined)
       await f("Activo (desmárcalo para retirar el color)").setChecked(form.active);
   }
