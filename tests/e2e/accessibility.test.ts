@@ -17,6 +17,7 @@ import { makeSampleShop, type SampleShop } from "../support/sample-shop.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { type SignedIn, setupAdmin } from "../support/users.ts";
 import { Shell, waitUntil } from "./pages/app.ts";
+import { AuthPage } from "./pages/auth.ts";
 import { TITLE as BACKUPS_TITLE, BackupsPage } from "./pages/backups.ts";
 import { GalleryPage } from "./pages/gallery.ts";
 
@@ -25,6 +26,8 @@ const OUT = join(SCREENSHOTS, "a11y");
 let browser: Browser;
 let server: TestServer;
 let platform: FakePlatform;
+/** A server never set up: its first screen is the first-run form. */
+let fresh: TestServer;
 let admin: SignedIn;
 let shop: SampleShop;
 let fullCopy: string;
@@ -37,6 +40,7 @@ before(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), "talvernix-a11y-"));
   const credentialStore = await openCredentials(credentialFileFor(dataDir), makeFakeProtectedStorage());
   server = await startTestServer({ dataDir, credentialStore, platformUrl: platform.url });
+  fresh = await startTestServer();
   admin = await setupAdmin(server, { email: "dueno@taller.test" });
   shop = await makeSampleShop(server, admin.cookie);
   const copy = await server.request("GET", "/api/backup/completa", { cookie: admin.cookie });
@@ -47,6 +51,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await server?.stop();
+  await fresh?.stop();
   await platform?.close();
 });
 
@@ -131,6 +136,31 @@ test("the table of screens takes every row of the router, one address per row", 
     );
   }
   assert.equal(fragments.length, patterns.length);
+});
+
+test("the check finds and prints what fails: low contrast, a link told by colour only, a nameless button", async () => {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.setContent(`<!doctype html><html lang="es"><head><title>t</title></head><body><main>
+      <p style="color:#8a90ab;background:#ffffff">Texto tenue</p>
+      <p style="color:#222">Lee <a href="#x" style="color:#333;text-decoration:none">esto</a> antes.</p>
+      <button type="button"></button>
+      <p style="color:#222;background:#fff">Bien</p></main></body></html>`);
+    const findings = await axeFindings(page);
+    assert.deepEqual(findings.map((f) => f.rule).sort(), [
+      "button-name",
+      "color-contrast",
+      "link-in-text-block",
+    ]);
+    const text = formatFindings("prueba", findings);
+    assert.match(text, /prueba: \[serious\] color-contrast/);
+    assert.match(text, /texto #8a90ab sobre #ffffff: 3\.15:1 \(pide 4\.5:1\)/);
+    assert.match(text, /\[critical\] button-name/);
+    assert.match(text, /<a href="#x"/);
+  } finally {
+    await context.close();
+  }
 });
 
 for (const viewport of VIEWPORTS) {
@@ -228,15 +258,20 @@ for (const viewport of VIEWPORTS) {
         }
       });
 
-      test("the sign-in screen and the printable pages", async () => {
-        const signedOut = await openApp(browser, server.url, { theme, viewport });
-        try {
-          await signedOut.page.locator("#auth form").waitFor();
-          const audit = new Audit(signedOut.page, label);
-          await audit.check("entrar");
-          audit.done();
-        } finally {
-          await signedOut.context.close();
+      test("the first-run and sign-in screens and the printable pages", async () => {
+        for (const [name, url, kind] of [
+          ["primer-uso", fresh.url, "setup"],
+          ["entrar", server.url, "login"],
+        ] as const) {
+          const signedOut = await openApp(browser, url, { theme, viewport });
+          try {
+            await new AuthPage(signedOut.page).waitForForm(kind);
+            const audit = new Audit(signedOut.page, label);
+            await audit.check(name);
+            audit.done();
+          } finally {
+            await signedOut.context.close();
+          }
         }
         const { page, context } = await openApp(browser, server.url, {
           cookie: admin.cookie,
