@@ -11,7 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import { credentialFileFor, open as openCredentials } from "../../app/lib/credential-store.ts";
 import { makeFakeProtectedStorage } from "../../app/lib/protected-storage.ts";
 import { type AxeFinding, axeFindings, formatFindings } from "../support/axe.ts";
-import { launchBrowser, openApp, SCREENSHOTS } from "../support/browser.ts";
+import { launchBrowser, openApp, SCREENSHOTS, SHOT_CASES } from "../support/browser.ts";
 import { type FakePlatform, startFakePlatform } from "../support/fake-platform.ts";
 import { makeSampleShop, type SampleShop } from "../support/sample-shop.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
@@ -76,12 +76,6 @@ function screens(s: SampleShop): Array<[fragment: string, title: string]> {
     ["#/copias", BACKUPS_TITLE],
   ];
 }
-
-const VIEWPORTS = [
-  { width: 390, height: 844 },
-  { width: 1280, height: 820 },
-] as const;
-const THEMES = ["dark", "light"] as const;
 
 /** Waits until no animation is running, so that axe reads the final colours. */
 async function settled(page: Page): Promise<void> {
@@ -163,137 +157,135 @@ test("the check finds and prints what fails: low contrast, a link told by colour
   }
 });
 
-for (const viewport of VIEWPORTS) {
-  for (const theme of THEMES) {
-    describe(`WCAG 2 A/AA at ${viewport.width}×${viewport.height}, ${theme} theme`, () => {
-      const label = `${viewport.width}-${theme}`;
+for (const { viewport, theme } of SHOT_CASES) {
+  describe(`WCAG 2 A/AA at ${viewport.width}×${viewport.height}, ${theme} theme`, () => {
+    const label = `${viewport.width}-${theme}`;
 
-      test("every screen of the router", async () => {
-        const { page, context, watch } = await openApp(browser, server.url, {
-          cookie: admin.cookie,
-          theme,
-          viewport,
-        });
-        const shell = new Shell(page);
-        const audit = new Audit(page, label);
-        try {
-          for (const [fragment, title] of screens(shop)) {
-            await shell.go(fragment, title);
-            // The router's failure card, the screen's only content, would mean the screen was not drawn.
-            const failed = shell.viewArea.locator(".screen > .card:only-child > .note.warn:only-child");
-            assert.equal(await failed.count(), 0, `${title} drawn`);
-            await audit.check(fragment.replace(/\d+/g, "n") || "panel");
-          }
-          assert.deepEqual(watch.errors, []);
-          audit.done();
-        } finally {
-          await context.close();
-        }
+    test("every screen of the router", async () => {
+      const { page, context, watch } = await openApp(browser, server.url, {
+        cookie: admin.cookie,
+        theme,
+        viewport,
       });
-
-      test("the main dialogs", async () => {
-        const { page, context, watch } = await openApp(browser, server.url, {
-          cookie: admin.cookie,
-          theme,
-          viewport,
-        });
-        const shell = new Shell(page);
-        const audit = new Audit(page, label);
-        const button = (name: string) => page.getByRole("button", { name, exact: true });
-        const inModal = async (name: string, open: () => Promise<void>) => {
-          await open();
-          await shell.modalReady();
-          await audit.check(name);
-          await shell.cancelModal();
-        };
-        try {
-          await shell.go("#/clientes", "Clientes");
-          await inModal("cliente", () => button("+ Nuevo cliente").click());
-          await page
-            .locator("#view table.clients tbody tr", { hasText: "Juguetes Koala" })
-            .getByRole("button", { name: "Borrar" })
-            .click();
-          await shell.modal.waitFor({ state: "visible" });
-          await audit.check("confirmacion");
-          await shell.cancelModal();
-
-          await shell.go("#/stock", "Stock de filamento");
-          await inModal("color", () => button("+ Color").click());
-          await inModal("movimiento", () => button("↓ Entrada").click());
-
-          await shell.go("#/productos", "Productos");
-          await inModal("producto", () => button("+ Nuevo producto").click());
-          // The edit form of a product with a photo carries the gallery editor.
-          await new GalleryPage(page).openEditor(shop.productName);
-          await audit.check("producto-galeria");
-          await shell.cancelModal();
-          await button(`Fotos de ${shop.productCode}`).click();
-          await page.locator(".viewer").waitFor();
-          await waitUntil(
-            page,
-            `!document.querySelector(".viewer [data-media]")?.textContent.includes("Cargando…")`,
-          );
-          await audit.check("visor");
-          await page.locator(".viewer").getByRole("button", { name: "Cerrar" }).click();
-
-          await shell.go("#/albaran/nuevo", "Nuevo albarán de depósito");
-          await page.locator("#view select").first().selectOption({ index: 1 });
-          // A line from the catalogue; leaving its field closes the suggestions' list.
-          await page.locator('#view tr[data-i="0"] input[data-f="code"]').fill(shop.productCode);
-          await page.keyboard.press("Tab");
-          await audit.check("albaran-editor");
-          await inModal("albaran-cliente", () => page.locator("#view [data-new-client]").click());
-
-          const backups = new BackupsPage(page);
-          await shell.go("#/copias", BACKUPS_TITLE);
-          await backups.startRestore(fullCopy);
-          await backups.summary("Restaurar esta copia");
-          await audit.check("restaurar");
-          await shell.cancelModal();
-
-          assert.deepEqual(watch.errors, []);
-          audit.done();
-        } finally {
-          await context.close();
+      const shell = new Shell(page);
+      const audit = new Audit(page, label);
+      try {
+        for (const [fragment, title] of screens(shop)) {
+          await shell.go(fragment, title);
+          // The router's failure card, the screen's only content, would mean the screen was not drawn.
+          const failed = shell.viewArea.locator(".screen > .card:only-child > .note.warn:only-child");
+          assert.equal(await failed.count(), 0, `${title} drawn`);
+          await audit.check(fragment.replace(/\d+/g, "n") || "panel");
         }
-      });
-
-      test("the first-run and sign-in screens and the printable pages", async () => {
-        for (const [name, url, kind] of [
-          ["primer-uso", fresh.url, "setup"],
-          ["entrar", server.url, "login"],
-        ] as const) {
-          const signedOut = await openApp(browser, url, { theme, viewport });
-          try {
-            await new AuthPage(signedOut.page).waitForForm(kind);
-            const audit = new Audit(signedOut.page, label);
-            await audit.check(name);
-            audit.done();
-          } finally {
-            await signedOut.context.close();
-          }
-        }
-        const { page, context } = await openApp(browser, server.url, {
-          cookie: admin.cookie,
-          theme,
-          viewport,
-          navigate: false,
-        });
-        const audit = new Audit(page, label);
-        try {
-          for (const [name, path] of [
-            ["presupuesto", `/print/job/${shop.jobId}`],
-            ["albaran-impreso", `/print/note/${shop.noteId}`],
-          ] as const) {
-            const answer = await page.goto(`${server.url}${path}`);
-            assert.equal(answer?.status(), 200, path);
-            await audit.check(name);
-          }
-          audit.done();
-        } finally {
-          await context.close();
-        }
-      });
+        assert.deepEqual(watch.errors, []);
+        audit.done();
+      } finally {
+        await context.close();
+      }
     });
-  }
+
+    test("the main dialogs", async () => {
+      const { page, context, watch } = await openApp(browser, server.url, {
+        cookie: admin.cookie,
+        theme,
+        viewport,
+      });
+      const shell = new Shell(page);
+      const audit = new Audit(page, label);
+      const button = (name: string) => page.getByRole("button", { name, exact: true });
+      const inModal = async (name: string, open: () => Promise<void>) => {
+        await open();
+        await shell.modalReady();
+        await audit.check(name);
+        await shell.cancelModal();
+      };
+      try {
+        await shell.go("#/clientes", "Clientes");
+        await inModal("cliente", () => button("+ Nuevo cliente").click());
+        await page
+          .locator("#view table.clients tbody tr", { hasText: "Juguetes Koala" })
+          .getByRole("button", { name: "Borrar" })
+          .click();
+        await shell.modal.waitFor({ state: "visible" });
+        await audit.check("confirmacion");
+        await shell.cancelModal();
+
+        await shell.go("#/stock", "Stock de filamento");
+        await inModal("color", () => button("+ Color").click());
+        await inModal("movimiento", () => button("↓ Entrada").click());
+
+        await shell.go("#/productos", "Productos");
+        await inModal("producto", () => button("+ Nuevo producto").click());
+        // The edit form of a product with a photo carries the gallery editor.
+        await new GalleryPage(page).openEditor(shop.productName);
+        await audit.check("producto-galeria");
+        await shell.cancelModal();
+        await button(`Fotos de ${shop.productCode}`).click();
+        await page.locator(".viewer").waitFor();
+        await waitUntil(
+          page,
+          `!document.querySelector(".viewer [data-media]")?.textContent.includes("Cargando…")`,
+        );
+        await audit.check("visor");
+        await page.locator(".viewer").getByRole("button", { name: "Cerrar" }).click();
+
+        await shell.go("#/albaran/nuevo", "Nuevo albarán de depósito");
+        await page.locator("#view select").first().selectOption({ index: 1 });
+        // A line from the catalogue; leaving its field closes the suggestions' list.
+        await page.locator('#view tr[data-i="0"] input[data-f="code"]').fill(shop.productCode);
+        await page.keyboard.press("Tab");
+        await audit.check("albaran-editor");
+        await inModal("albaran-cliente", () => page.locator("#view [data-new-client]").click());
+
+        const backups = new BackupsPage(page);
+        await shell.go("#/copias", BACKUPS_TITLE);
+        await backups.startRestore(fullCopy);
+        await backups.summary("Restaurar esta copia");
+        await audit.check("restaurar");
+        await shell.cancelModal();
+
+        assert.deepEqual(watch.errors, []);
+        audit.done();
+      } finally {
+        await context.close();
+      }
+    });
+
+    test("the first-run and sign-in screens and the printable pages", async () => {
+      for (const [name, url, kind] of [
+        ["primer-uso", fresh.url, "setup"],
+        ["entrar", server.url, "login"],
+      ] as const) {
+        const signedOut = await openApp(browser, url, { theme, viewport });
+        try {
+          await new AuthPage(signedOut.page).waitForForm(kind);
+          const audit = new Audit(signedOut.page, label);
+          await audit.check(name);
+          audit.done();
+        } finally {
+          await signedOut.context.close();
+        }
+      }
+      const { page, context } = await openApp(browser, server.url, {
+        cookie: admin.cookie,
+        theme,
+        viewport,
+        navigate: false,
+      });
+      const audit = new Audit(page, label);
+      try {
+        for (const [name, path] of [
+          ["presupuesto", `/print/job/${shop.jobId}`],
+          ["albaran-impreso", `/print/note/${shop.noteId}`],
+        ] as const) {
+          const answer = await page.goto(`${server.url}${path}`);
+          assert.equal(answer?.status(), 200, path);
+          await audit.check(name);
+        }
+        audit.done();
+      } finally {
+        await context.close();
+      }
+    });
+  });
 }
