@@ -50,7 +50,10 @@ function wire(): void {
     });
   }
   for (const figure of Array.from(document.querySelectorAll<HTMLElement>("[data-qr]"))) {
-    figure.prepend(qrSvg(figure.dataset.qr ?? ""));
+    const text = figure.dataset.qr ?? "";
+    const svg = qrSvg(text);
+    svg.setAttribute("aria-label", figure.getAttribute("aria-label") ?? `QR: ${text}`);
+    figure.prepend(svg);
   }
   for (const swatch of Array.from(document.querySelectorAll<HTMLElement>("[data-swatch]"))) {
     const colour = filamentColor({ hex: swatch.dataset.hex, color: swatch.dataset.color });
