@@ -6,6 +6,7 @@ import type { MediaStore } from "../lib/media.ts";
 import type { Service } from "../lib/service/index.ts";
 import type { Access } from "./access.ts";
 import type { ExtraHeaders, Json } from "./http.ts";
+import type { SlicerReader } from "./slicer-reader.ts";
 import type { OnlineLink, RouteFn } from "./types.ts";
 
 export interface CoreContext {
@@ -18,6 +19,8 @@ export interface CoreContext {
   exporter: Exporter;
   /** The media store, once the gallery module is installed (a product's deletion sweeps its videos). */
   media: MediaStore | null;
+  /** Reads slicer files off the event loop. */
+  slicer: SlicerReader;
   DATA: string;
   version: string;
   send(

@@ -32,6 +32,7 @@ import { register as registerPurge } from "./routes/purge.ts";
 import { register as registerSlicer } from "./routes/slicer.ts";
 import { register as registerStock } from "./routes/stock.ts";
 import { register as registerUsers } from "./routes/users.ts";
+import { makeSlicerReader, type SlicerReaderOptions } from "./slicer-reader.ts";
 import { makeStaticServer } from "./static.ts";
 import type { Route, RouteFn } from "./types.ts";
 
@@ -73,6 +74,8 @@ export interface LoadOptions {
   log?: (line: string) => void;
   /** Milliseconds since 1970 for sessions and the sign-in throttle; the system clock by default. */
   clock?: () => number;
+  /** Limits of the worker threads that read slicer files. */
+  slicer?: SlicerReaderOptions;
 }
 
 export interface LoadedServer {
@@ -125,6 +128,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
     // The core routes hold the online link from here on; it is installed in its place below.
     const online = deferredLink();
     const exporter = makeExporter(store);
+    const slicer = makeSlicerReader(options.slicer);
 
     const routes: Route[] = [];
     let sealed = false;
@@ -141,6 +145,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
       online,
       exporter,
       media: null,
+      slicer,
       DATA,
       version: VERSION,
       send,
@@ -241,7 +246,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
         for (const socket of sockets) socket.destroy();
         const finish = () => {
           store.close();
-          done();
+          void slicer.close().then(done);
         };
         if (server.listening) server.close(() => finish());
         else finish();
