@@ -172,8 +172,10 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
     ctx.media = gallery.media;
     const dailyBackup = gallery.dailyBackup;
     installRestore({
-      // Every restore and import route is public: each one checks the user itself.
-      route: (method, pattern, handler) => route(method, pattern, handler, { public: true }),
+      // Every restore and import route is public: each one checks the user itself. Without any
+      // user yet, a restore is the first run's other door, so it opens to this PC only.
+      route: (method, pattern, handler) =>
+        route(method, pattern, handler, { public: true, firstRunLocal: true }),
       store,
       DATA,
       UserError,
@@ -218,6 +220,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
         sessionUser: (req) => access.sessionUser(req),
         allowed: (user, method, path) => access.allowed(user, method, path),
         updateState: () => online.updateState(),
+        firstRun: () => !store.get("SELECT 1 FROM users LIMIT 1"),
       },
       serveStatic: makeStaticServer(config.publicDir),
       log: options.log,

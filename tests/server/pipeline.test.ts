@@ -6,7 +6,13 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { UserError } from "../../app/server/errors.ts";
 import { MiB, readJson, SEC_HEADERS } from "../../app/server/http.ts";
-import { makePipeline, type PipelineHooks } from "../../app/server/pipeline.ts";
+import {
+  FIRST_RUN_REMOTE,
+  isLoopbackPeer,
+  makePipeline,
+  networkHostAllowed,
+  type PipelineHooks,
+} from "../../app/server/pipeline.ts";
 import { makeStaticServer } from "../../app/server/static.ts";
 import type { Route, SessionUser, UpdateState } from "../../app/server/types.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../../app/shared/guard.ts";
@@ -18,10 +24,12 @@ const USERS: Record<string, SessionUser> = {
   employee: { id: 2, username: "eva", role: "user" },
 };
 let update: UpdateState = { requerida: false, version: null };
+let firstRun = false;
 const hooks: PipelineHooks = {
   sessionUser: (req) => USERS[/sid=(\w+)/.exec(req.headers.cookie ?? "")?.[1] ?? ""] ?? null,
   allowed: (user, _method, path) => user.role === "admin" || !path.startsWith("/api/secret"),
   updateState: async () => update,
+  firstRun: () => firstRun,
 };
 const routes: Route[] = [
   { method: "GET", pattern: /^\/api\/state$/, handler: () => ({ ok: "state" }), options: { public: true } },
@@ -57,6 +65,12 @@ const routes: Route[] = [
   },
   { method: "GET", pattern: /^\/print\/job\/(\d+)$/, handler: () => ({ page: 1 }), options: {} },
   { method: "GET", pattern: /^\/api\/online\/estado$/, handler: () => ({ online: 1 }), options: {} },
+  {
+    method: "POST",
+    pattern: /^\/api\/first$/,
+    handler: () => ({ first: 1 }),
+    options: { public: true, firstRunLocal: true },
+  },
 ];
 
 const publicDir = mkdtempSync(join(tmpdir(), "talvernix-public-"));
@@ -70,16 +84,18 @@ writeFileSync(join(publicDir, "..", "outside-secret.txt"), "secret");
 const logs: string[] = [];
 let port = 0;
 let hostMode = "127.0.0.1";
-const server = http.createServer((req, res) => {
+const handler: http.RequestListener = (req, res) => {
   const handle = makePipeline({
     routes,
     hooks,
     host: hostMode,
+    ownNames: ["Taller-PC"],
     serveStatic: makeStaticServer(publicDir),
     log: (l) => logs.push(l),
   });
   void handle(req, res);
-});
+};
+const server = http.createServer(handler);
 before(async () => {
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   port = (server.address() as { port: number }).port;
@@ -321,15 +337,125 @@ describe("request pipeline", () => {
     }
   });
 
-  test("local-network mode switches the Host check off", async () => {
+  // A page under a rebinding DNS name reaches the server with that name as its Host (and as its
+  // Origin): in local-network mode only addresses and this PC's own names pass.
+  const networkHosts: [string, number][] = [
+    ["192.168.1.20:8787", 200],
+    ["10.0.0.5", 200],
+    ["[fe80::1c2b:3aff:fe4d:5e6f]:8787", 200],
+    ["[::1]", 200],
+    ["127.0.0.1:8787", 200],
+    ["localhost:8787", 200],
+    ["LocalHost", 200],
+    ["taller-pc", 200],
+    ["TALLER-PC.local:8787", 200],
+    ["taller-pc.LOCAL", 200],
+    ["evil.example", 403],
+    ["rebind.attacker.test:8787", 403],
+    ["taller-pc.evil.test", 403],
+    ["taller-pc.local.evil.test", 403],
+    ["evil-taller-pc", 403],
+    ["192.168.1.20.nip.io", 403],
+    ["127.1", 403],
+    ["999.1.1.1", 403],
+    ["[evil]:8787", 403],
+    ["[::1", 403],
+    ["localhost:80x", 403],
+    ["10.0.0.5:", 403],
+    [".local", 403],
+    ["", 403],
+  ];
+  test("local-network mode lets IP literals and this PC's own names through, nothing else", async () => {
     hostMode = "0.0.0.0";
     try {
-      assert.equal(
-        (await call({ path: "/api/thing/1", as: "admin", host: "192.168.1.20:8787" })).status,
-        200,
-      );
+      for (const [host, status] of networkHosts) {
+        const a = await call({ path: "/api/thing/1", as: "admin", host });
+        assert.equal(a.status, status, String(host));
+        if (status === 403) assert.deepEqual(JSON.parse(a.text), { error: "Host no permitido." });
+      }
+      // the Origin still has to be the Host's own
+      const own = await call({
+        path: "/api/thing/1",
+        as: "admin",
+        host: "10.0.0.5",
+        origin: "http://10.0.0.5",
+      });
+      assert.equal(own.status, 200);
+      const other = await call({
+        path: "/api/thing/1",
+        as: "admin",
+        host: "10.0.0.5",
+        origin: "http://10.0.0.6",
+      });
+      assert.equal(other.status, 403);
     } finally {
       hostMode = "127.0.0.1";
+    }
+  });
+
+  test("networkHostAllowed ignores an empty own name", () => {
+    assert.equal(networkHostAllowed("local", [""]), false);
+    assert.equal(networkHostAllowed(".local", [".local"]), false);
+    assert.equal(networkHostAllowed("pc", ["pc.local"]), true);
+  });
+
+  test("isLoopbackPeer", () => {
+    const cases: [string | undefined, boolean][] = [
+      ["127.0.0.1", true],
+      ["127.45.6.7", true],
+      ["::1", true],
+      ["::ffff:127.0.0.1", true],
+      ["::FFFF:127.0.0.9", true],
+      ["192.168.1.20", false],
+      ["::ffff:192.168.1.20", false],
+      ["10.127.0.1", false],
+      ["fe80::1", false],
+      ["::2", false],
+      ["", false],
+      [undefined, false],
+    ];
+    for (const [address, loopback] of cases) assert.equal(isLoopbackPeer(address), loopback, String(address));
+  });
+
+  test("while there is no user, a first-run route answers only a peer on this PC, in both modes", async () => {
+    // A Unix socket's peer has no address: the pipeline cannot tell it is this PC, as it cannot for
+    // a peer on the network.
+    const socketPath = join(publicDir, "..", `pipeline-${process.pid}.sock`);
+    const unix = http.createServer(handler);
+    await new Promise<void>((ok) => unix.listen(socketPath, ok));
+    const overSocket = () =>
+      new Promise<{ status: number; text: string }>((done, fail) => {
+        const req = http.request(
+          {
+            socketPath,
+            method: "POST",
+            path: "/api/first",
+            headers: { Host: `127.0.0.1:${port}`, [WRITE_GUARD_HEADER]: WRITE_GUARD_TOKEN },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (c: Buffer) => chunks.push(c));
+            res.on("end", () => done({ status: res.statusCode!, text: Buffer.concat(chunks).toString() }));
+          },
+        );
+        req.on("error", fail);
+        req.end();
+      });
+    try {
+      for (const mode of ["127.0.0.1", "0.0.0.0"]) {
+        hostMode = mode;
+        firstRun = true;
+        const remote = await overSocket();
+        assert.deepEqual([remote.status, JSON.parse(remote.text)], [403, { error: FIRST_RUN_REMOTE }], mode);
+        assert.equal((await call({ method: "POST", path: "/api/first" })).status, 200, mode);
+        firstRun = false;
+        assert.equal((await overSocket()).status, 200, mode);
+      }
+    } finally {
+      hostMode = "127.0.0.1";
+      firstRun = false;
+      await new Promise((ok) => unix.close(ok));
+      rmSync(socketPath, { force: true });
     }
   });
 });

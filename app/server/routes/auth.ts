@@ -107,7 +107,7 @@ export function register(ctx: CoreContext): void {
         { "Set-Cookie": cookieHeader(token) },
       );
     },
-    { public: true },
+    { public: true, firstRunLocal: true },
   );
 
   route(
