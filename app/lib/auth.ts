@@ -155,6 +155,27 @@ export function readCookie(req: Pick<IncomingMessage, "headers">): string | null
   return m?.[1] ? m[1] : null;
 }
 
+/** Session cookies looked at per request; more than a browser ever sends for one name. */
+export const MAX_SESSION_COOKIES = 8;
+const COOKIE_VALUES = new RegExp(`(?:^|;)[ \\t]*${COOKIE_NAME}=([^;]*)`, "g");
+
+/**
+ * Every non-empty session token of the Cookie header, in the order sent (at most
+ * `MAX_SESSION_COOKIES`). Cookies are not kept apart by port: a page on another port of this
+ * host can add a `zelk_sid` of a narrower path, which the browser sends before ours, so the
+ * session is the first of these that is valid rather than simply the first.
+ */
+export function readCookies(req: Pick<IncomingMessage, "headers">): string[] {
+  const header = req.headers.cookie;
+  if (typeof header !== "string") return [];
+  const out: string[] = [];
+  for (const m of header.matchAll(COOKIE_VALUES)) {
+    if (m[1]) out.push(m[1]);
+    if (out.length === MAX_SESSION_COOKIES) break;
+  }
+  return out;
+}
+
 // The session lookup runs on every request, so its statement is prepared once per connection
 // and read as a plain array.
 const lookups = new WeakMap<Connection, Statement>();

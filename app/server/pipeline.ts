@@ -129,6 +129,14 @@ export function makePipeline(options: PipelineOptions) {
     }
 
     const { route, params } = found;
+    // A browser says where a request comes from. A page on another port of this host counts as
+    // "same-site", and its image tags and forms carry the user's cookie: only the application's own
+    // pages ("same-origin") and the user's own navigation ("none") reach a route.
+    const site = req.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin" && site !== "none") {
+      json(res, 403, { error: "Origen no permitido." });
+      return;
+    }
     try {
       const user = hooks.sessionUser(req);
       if (!route.options.public && !user) {

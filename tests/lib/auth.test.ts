@@ -10,11 +10,13 @@ import {
   cookieHeader,
   hashPassword,
   hashPasswordAsync,
+  MAX_SESSION_COOKIES,
   makeAuth,
   PASSWORD_NEEDS_MIX,
   PASSWORD_TOO_SHORT,
   passwordProblem,
   readCookie,
+  readCookies,
   SESSION_SECONDS,
   tokenDigest,
   validUsername,
@@ -168,6 +170,25 @@ describe("cookie", () => {
   for (const [name, header, expected] of cases) {
     test(`reads the token: ${name}`, () => {
       assert.equal(readCookie({ headers: header === undefined ? {} : { cookie: header } }), expected);
+    });
+  }
+});
+
+describe("all session cookies of a request", () => {
+  const cases: [string, string | undefined, string[]][] = [
+    ["one", "zelk_sid=abc", ["abc"]],
+    ["in the order sent, empty ones left out", "zelk_sid=a; x=1; zelk_sid=; zelk_sid=b", ["a", "b"]],
+    ["not a longer name nor inside a value", "xzelk_sid=a; b=zelk_sid=c; zelk_sid=d", ["d"]],
+    ["no header", undefined, []],
+    [
+      "no more than the cap",
+      Array.from({ length: MAX_SESSION_COOKIES + 3 }, (_, i) => `zelk_sid=t${i}`).join("; "),
+      Array.from({ length: MAX_SESSION_COOKIES }, (_, i) => `t${i}`),
+    ],
+  ];
+  for (const [name, header, expected] of cases) {
+    test(`readCookies: ${name}`, () => {
+      assert.deepEqual(readCookies({ headers: header === undefined ? {} : { cookie: header } }), expected);
     });
   }
 });

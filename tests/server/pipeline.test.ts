@@ -113,6 +113,8 @@ interface Req {
   guard?: boolean;
   host?: string | null;
   origin?: string;
+  /** The Sec-Fetch-Site header a browser would send. */
+  site?: string;
   body?: Buffer | string;
 }
 function call(
@@ -124,6 +126,7 @@ function call(
     if (r.host !== null) headers.Host = r.host ?? `127.0.0.1:${port}`;
     if (r.as) headers.Cookie = `sid=${r.as}`;
     if (r.origin !== undefined) headers.Origin = r.origin;
+    if (r.site !== undefined) headers["Sec-Fetch-Site"] = r.site;
     if (r.guard ?? method !== "GET") headers[WRITE_GUARD_HEADER] = WRITE_GUARD_TOKEN;
     if (r.body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(r.body));
     const req = http.request(
@@ -226,6 +229,40 @@ describe("request pipeline", () => {
       body: { error: "Origen no permitido." },
     },
     {
+      name: "fetch from the own origin",
+      req: { path: "/api/thing/1", as: "admin", site: "same-origin" },
+      status: 200,
+    },
+    {
+      name: "the user's own navigation",
+      req: { path: "/api/thing/1", as: "admin", site: "none" },
+      status: 200,
+    },
+    ...["same-site", "cross-site", "SAME-ORIGIN", "", "same-origin, cross-site"].map((site) => ({
+      name: `Sec-Fetch-Site "${site}"`,
+      req: { path: "/api/thing/1", as: "admin" as const, site },
+      status: 403,
+      body: { error: "Origen no permitido." },
+    })),
+    {
+      name: "a page of another port on a public route",
+      req: { path: "/api/state", site: "same-site" },
+      status: 403,
+      body: { error: "Origen no permitido." },
+    },
+    {
+      name: "a page of another port on a printable page, before the session is looked at",
+      req: { path: "/print/job/1", site: "same-site" },
+      status: 403,
+      body: { error: "Origen no permitido." },
+    },
+    {
+      name: "a page of another port on a write, before the write guard",
+      req: { method: "POST", path: "/api/thing", as: "admin", site: "same-site", guard: false, body: "{}" },
+      status: 403,
+      body: { error: "Origen no permitido." },
+    },
+    {
       name: "write without guard",
       req: { method: "POST", path: "/api/thing", as: "admin", guard: false },
       status: 403,
@@ -299,6 +336,15 @@ describe("request pipeline", () => {
     assert.equal(logs.length, 1);
     assert.match(logs[0]!, /^\d{4}-\d\d-\d\dT[\d:.]+Z GET \/api\/boom kaboom$/);
     assert.equal((await call({ path: "/api/state" })).status, 200);
+  });
+
+  test("a request from another site never reaches its route", async () => {
+    logs.length = 0;
+    const a = await call({ path: "/api/boom", as: "admin", site: "same-site" });
+    assert.deepEqual([a.status, JSON.parse(a.text)], [403, { error: "Origen no permitido." }]);
+    assert.deepEqual(logs, [], "the failing handler did not run");
+    // static files are no route: a link from elsewhere may still open the application
+    assert.equal((await call({ path: "/", site: "cross-site" })).status, 200);
   });
 
   test("a body of exactly 1 MiB is read; one byte more answers 413 and closes", async () => {

@@ -6,7 +6,6 @@ import {
   fieldText,
   hashPasswordAsync,
   passwordProblem,
-  readCookie,
   tokenDigest,
   USERNAME_RULE,
   validUsername,
@@ -144,7 +143,7 @@ export function register(ctx: CoreContext): void {
   );
 
   route("POST", /^\/api\/logout$/, ({ req, res }) => {
-    auth.destroySession(store, readCookie(req));
+    auth.destroySession(store, access.sessionToken(req));
     json(res, 200, { ok: true }, { "Set-Cookie": cookieHeader(null) });
   });
 
@@ -161,7 +160,7 @@ export function register(ctx: CoreContext): void {
     const problem = passwordProblem(password);
     if (problem) throw new UserError(problem);
     const passHash = await hashPasswordAsync(password);
-    const current = readCookie(req);
+    const current = access.sessionToken(req);
     store.tx(() => {
       // Deleted while its passwords were being worked out: nothing is left to change.
       if (!store.get("SELECT 1 FROM users WHERE id = ?", user.id)) throw new UserError("Inicia sesión.", 401);
