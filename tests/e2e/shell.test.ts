@@ -243,6 +243,9 @@ describe("session and toasts", () => {
       await auth.signIn("nadie", "NoEsEsta123");
       await shell.expectToast("Usuario o contraseña incorrectos.");
       await page.clock.runFor(3000);
+      // The same text is still shown: hidden here, the wait below sees the new toast and not the
+      // old one, whenever the server's answer comes.
+      await page.evaluate(`document.getElementById("toast").hidden = true`);
       await auth.signIn("nadie", "NoEsEsta123");
       await shell.expectToast("Usuario o contraseña incorrectos.");
       await page.clock.runFor(5400);
