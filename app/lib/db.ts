@@ -33,12 +33,17 @@ type Shape = "object" | "array" | "value";
 
 const bind = (params: readonly SqlValue[]): Bindable[] => params.map((p) => (p === undefined ? null : p));
 
-/** A driver value as callers expect it: BLOBs as Buffers (a view, no copy). */
+/**
+ * A driver value as callers expect it: BLOBs as Buffers (a view, no copy), and integers read as
+ * BigInts (see `tolerant`) as the nearest Number.
+ */
 function outward(v: unknown): unknown {
-  return v instanceof Uint8Array && !Buffer.isBuffer(v)
-    ? Buffer.from(v.buffer, v.byteOffset, v.byteLength)
-    : v;
+  if (v instanceof Uint8Array && !Buffer.isBuffer(v))
+    return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  return typeof v === "bigint" ? Number(v) : v;
 }
+
+const tooLargeForNumber = (e: unknown) => (e as { code?: unknown } | null)?.code === "ERR_OUT_OF_RANGE";
 
 function plainRow(row: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
@@ -72,13 +77,34 @@ export class Statement {
     return this.shape === "value" ? outward(values[0]) : values.map(outward);
   }
 
+  /**
+   * Runs a read. The driver refuses to read an integer beyond 2^53 as a Number, which would make
+   * a whole list unreadable because of one stored value; such a read is repeated with BigInts,
+   * which `outward` turns into the nearest Number.
+   */
+  private tolerant<R>(read: () => R): R {
+    try {
+      return read();
+    } catch (e) {
+      if (!tooLargeForNumber(e)) throw e;
+      this.st.setReadBigInts(true);
+      try {
+        return read();
+      } finally {
+        this.st.setReadBigInts(false);
+      }
+    }
+  }
+
   all<T = Record<string, unknown>>(...params: SqlValue[]): T[] {
-    const rows = this.st.all(...bind(params)) as unknown[];
+    const values = bind(params);
+    const rows = this.tolerant(() => this.st.all(...values)) as unknown[];
     for (let i = 0; i < rows.length; i++) rows[i] = this.convert(rows[i]);
     return rows as T[];
   }
   get<T = Record<string, unknown>>(...params: SqlValue[]): T | undefined {
-    return this.convert(this.st.get(...bind(params))) as T | undefined;
+    const values = bind(params);
+    return this.convert(this.tolerant(() => this.st.get(...values))) as T | undefined;
   }
   run(...params: SqlValue[]): RunResult {
     const r = this.st.run(...bind(params));
@@ -206,11 +232,18 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, string | number>> = Objec
   invoice_digits: 3,
   vat_rate: 21,
   invoice_footer: "Gracias por su compra.",
+  // Whether a quote's computed price includes IVA ("iva_incluido") or is the base ("sin_iva").
+  quote_prices: "iva_incluido",
 });
 
 const AUDIT_DETAIL_MAX = 500;
 
-/** Every table and named index, in creation order. Existing ones are left as they are. */
+/**
+ * Every table and named index, in creation order. Existing ones are left as they are.
+ * `meta` holds values of the file itself, one row per key, carried by every copy like any table:
+ * - `shop_logo`: the shop's logo for printed documents, its image bytes (JPEG, PNG or WEBP,
+ *   told by the first bytes) as base64 (app/lib/logo.ts).
+ */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
 CREATE TABLE IF NOT EXISTS users (

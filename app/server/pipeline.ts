@@ -4,8 +4,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
 import { hostname } from "node:os";
+import { isUserError } from "../lib/errors.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../shared/guard.ts";
-import { isUserError } from "./errors.ts";
 import { ABANDONED_BODY, json, send } from "./http.ts";
 import type { Method, Route, SessionUser, UpdateState } from "./types.ts";
 

@@ -1,8 +1,9 @@
 // Where POST /api/3mf reads its file: in worker threads with a memory and a time limit, so that no
 // slicer file, however it was made, blocks other requests or takes the server down. A worker that
 // overruns or dies answers a refusal; the reader's own refusals keep their message and status.
+
+import { UserError } from "../lib/errors.ts";
 import type { SlicedFile } from "../lib/threemf.ts";
-import { UserError } from "./errors.ts";
 import { makeWorkerPool, WorkerFailure } from "./workers.ts";
 
 /** What a slicer worker answers for one body. */

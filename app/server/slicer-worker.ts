@@ -2,8 +2,8 @@
 // JSON and base64 here rather than on the server's event loop, runs the slicer file reader and
 // answers one message: the reader's answer, a refusal meant for the user, or a failure.
 import { parentPort } from "node:worker_threads";
+import { isUserError } from "../lib/errors.ts";
 import { parseSliced, SlicerFileError } from "../lib/threemf.ts";
-import { isUserError } from "./errors.ts";
 import { b64, parseJsonBody } from "./http.ts";
 import type { SlicerReply } from "./slicer-reader.ts";
 
