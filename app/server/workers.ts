@@ -68,7 +68,7 @@ export function makeWorkerPool(options: WorkerPoolOptions): WorkerPool {
 
   function spawn(): Slot {
     const worker = new Worker(url, { resourceLimits });
-    // An idle worker never keeps the process alive; a running job is held by its request.
+    // An idle worker never keeps the process alive; one with a job does, until it answers.
     worker.unref();
     const slot: Slot = { worker, job: null, idle: null, gone: false };
     // Without a listener a worker's failure would be thrown on this thread.
@@ -90,6 +90,7 @@ export function makeWorkerPool(options: WorkerPoolOptions): WorkerPool {
     if (slot.idle) clearTimeout(slot.idle);
     slot.idle = null;
     slot.job = job;
+    slot.worker.ref();
     const timer = setTimeout(() => {
       if (slot.job !== job) return;
       slot.job = null;
@@ -102,6 +103,7 @@ export function makeWorkerPool(options: WorkerPoolOptions): WorkerPool {
       clearTimeout(timer);
       if (slot.job !== job) return;
       slot.job = null;
+      slot.worker.unref();
       job.resolve(value);
       release(slot);
     });
