@@ -43,7 +43,7 @@ const nodeBuild = {
   bundle: true,
   platform: "node",
   format: "esm",
-  target: "node20",
+  target: "node24",
   packages: "external",
   sourcemap: true,
   logLevel: quiet ? "warning" : "info",

@@ -3,8 +3,7 @@
 // It does not decide what a signed-in user may do (that is the permissions module).
 import { hash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import type Database from "better-sqlite3";
-import type { Store } from "./db.ts";
+import type { Connection, Statement, Store } from "./db.ts";
 
 export const COOKIE_NAME = "zelk_sid";
 /** Lifetime of a session from sign-in; using it does not extend it. */
@@ -116,8 +115,8 @@ export function readCookie(req: Pick<IncomingMessage, "headers">): string | null
 
 // The session lookup runs on every request, so its statement is prepared once per connection
 // and read as a plain array.
-const lookups = new WeakMap<Database.Database, Database.Statement<unknown[]>>();
-function lookup(store: Store): Database.Statement<unknown[]> {
+const lookups = new WeakMap<Connection, Statement>();
+function lookup(store: Store): Statement {
   let st = lookups.get(store.db);
   if (!st) {
     st = store.db

@@ -11,12 +11,11 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } fro
 import { copyFile, open as openFile, statfs } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { basename, join } from "node:path";
-import Database from "better-sqlite3";
 import { UserError } from "../server/errors.ts";
 import { type Json, MiB } from "../server/http.ts";
 import type { Handler, Method, SessionUser } from "../server/types.ts";
 import { abandon, type Received, type ReceiveRules, receiveToFile } from "../server/upload.ts";
-import { open, type Store } from "./db.ts";
+import { type Connection, connect, open, type Store } from "./db.ts";
 import type { Exporter } from "./export.ts";
 import { type MediaStore, VIDEO_FILE, videoFileName } from "./media.ts";
 import { defaultsForNewUser } from "./perms.ts";
@@ -168,7 +167,7 @@ export async function diskFreeSpace(dir: string): Promise<number | null> {
   }
 }
 
-function countOf(db: Database.Database, sql: string): number {
+function countOf(db: Connection, sql: string): number {
   try {
     const n = Number(db.prepare(sql).pluck().get());
     return Number.isFinite(n) ? n : 0;
@@ -178,7 +177,7 @@ function countOf(db: Database.Database, sql: string): number {
 }
 
 /** The counts of a database; a count whose query fails (a table missing, say) counts 0. */
-export function summarize(db: Database.Database): Summary {
+export function summarize(db: Connection): Summary {
   return {
     productos: countOf(db, "SELECT count(*) FROM products"),
     clientes: countOf(db, "SELECT count(*) FROM clients"),
@@ -222,9 +221,9 @@ export async function checkDatabase(file: string, stage: string, notSqlite: stri
   await copyFile(file, work);
   // Users and password hashes of the copy: for the owner's eyes only.
   chmodSync(work, 0o600);
-  let db: Database.Database;
+  let db: Connection;
   try {
-    db = new Database(work, { fileMustExist: true });
+    db = connect(work, { mustExist: true });
   } catch {
     throw new UserError(M.unreadable);
   }

@@ -15,9 +15,8 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import Database from "better-sqlite3";
 import { hashPassword } from "../../app/lib/auth.ts";
-import { open, type Store } from "../../app/lib/db.ts";
+import { type Connection, connect, open, type Store } from "../../app/lib/db.ts";
 import { makeExporter } from "../../app/lib/export.ts";
 import { makeMediaStore } from "../../app/lib/media.ts";
 import {
@@ -278,9 +277,9 @@ describe("validate (a full copy archive)", () => {
   test("a copy of an older version is brought up to the current schema", async () => {
     const { stage, result } = await validateBytes(await shop.fullCopy({ database: shop.faulty("older") }));
     assert.ok(result);
-    const db = new Database(join(stage, "work.sqlite"), { readonly: true });
+    const db = connect(join(stage, "work.sqlite"), { readOnly: true });
     try {
-      const columns = db.prepare("SELECT name FROM pragma_table_info('users')").pluck().all();
+      const columns = db.prepare("SELECT name FROM pragma_table_info('users')").pluck().all<string>();
       assert.ok(columns.includes("email"));
     } finally {
       db.close();
@@ -333,7 +332,7 @@ describe("validateSqlite (a single database file)", () => {
 
 describe("summaries", () => {
   test("a count whose query fails counts 0", () => {
-    const db = new Database(":memory:");
+    const db = connect(":memory:");
     try {
       db.exec("CREATE TABLE products (id INTEGER); INSERT INTO products VALUES (1), (2)");
       db.exec("CREATE TABLE product_photos (product_id INTEGER); INSERT INTO product_photos VALUES (1)");
@@ -397,7 +396,7 @@ describe("replaceData", () => {
   }
 
   /** A working copy as the checks leave it: opened (brought up to date) and closed again. */
-  function copyWith(change: (db: Database.Database) => void): string {
+  function copyWith(change: (db: Connection) => void): string {
     const file = shop.alteredDatabase(change);
     open(file).close();
     return file;

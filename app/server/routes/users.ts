@@ -1,7 +1,7 @@
 // Administrators' users routes: list, create and delete users, read and save an employee's section
 // rights. The installation owner's account is protected from deletion here.
 import { fieldText, hashPassword, passwordProblem, USERNAME_RULE, validUsername } from "../../lib/auth.ts";
-import { now } from "../../lib/db.ts";
+import { isUniqueViolation, now } from "../../lib/db.ts";
 import {
   defaultsForNewUser,
   installationOwner,
@@ -74,8 +74,7 @@ export function register(ctx: CoreContext): void {
         });
       } catch (e) {
         // The name column is unique without regard to case, so "Ana" and "ana" collide here.
-        if ((e as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE")
-          throw new UserError(NAME_TAKEN, 409);
+        if (isUniqueViolation(e)) throw new UserError(NAME_TAKEN, 409);
         throw e;
       }
       return { ok: true };
