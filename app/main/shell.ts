@@ -190,6 +190,8 @@ export async function runShell(deps: ShellDeps = {}): Promise<void> {
     windows.focus().catch((e) => out.error(`No se pudo traer la ventana al frente: ${message(e)}`));
   };
   lock.onSecondInstance(bringForward);
+  // The installer closes a running copy this way before it replaces the files under it.
+  lock.onQuitRequest(() => void quit());
   if (deps.handleSignals) {
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void quit());
   }
