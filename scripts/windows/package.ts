@@ -12,7 +12,7 @@
 //
 // Debian packages needed: nsis, mingw-w64 (gcc-mingw-w64-x86-64, binutils-mingw-w64-x86-64),
 // osslsigncode, zip. `scripts/windows/ci.sh` installs them.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   cpSync,
@@ -108,6 +108,26 @@ function run(command: string, args: string[], options: { cwd?: string } = {}): s
   }
   if (r.status !== 0) throw new Error(`${command} ${args.join(" ")} falló:\n${r.stdout}\n${r.stderr}`);
   return r.stdout;
+}
+
+/** The same as `run`, without blocking: the installer and the zip compress side by side. */
+function runAsync(command: string, args: string[], options: { cwd?: string } = {}): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: options.cwd ?? root, stdio: ["ignore", "pipe", "pipe"] });
+    let said = "";
+    child.stdout.on("data", (c) => (said += c));
+    child.stderr.on("data", (c) => (said += c));
+    child.once("error", (e) =>
+      fail(
+        new Error(
+          (e as NodeJS.ErrnoException).code === "ENOENT"
+            ? `falta ${command}: instala los paquetes de scripts/windows/ci.sh`
+            : e.message,
+        ),
+      ),
+    );
+    child.once("exit", (code) => (code === 0 ? done() : fail(new Error(`${command} falló (${code}):\n${said}`))));
+  });
 }
 
 function folderSize(dir: string): number {
@@ -294,7 +314,7 @@ export interface PackageResult {
   portableBytes: number;
 }
 
-export function buildPackage(): PackageResult {
+export async function buildPackage(): Promise<PackageResult> {
   const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
   const version: string = pkg.version;
   const lock = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8"));
@@ -346,24 +366,25 @@ export function buildPackage(): PackageResult {
   const portable = join(out, `${base}-portable.zip`);
   rmSync(installer, { force: true });
   rmSync(portable, { force: true });
-  run("makensis", [
-    "-V2",
-    "-INPUTCHARSET",
-    "UTF8",
-    `-DVERSION=${nsisValue(version)}`,
-    `-DSTAGE=${nsisValue(stage)}`,
-    `-DOUTFILE=${nsisValue(`${installer}.tmp`)}`,
-    `-DICON=${nsisValue(icoFile)}`,
-    `-DSIZE_KB=${Math.ceil(folderSize(stage) / 1024)}`,
-    join(here, "installer.nsi"),
-  ]);
-  renameSync(`${installer}.tmp`, installer);
-
   // The portable zip holds one folder, so that unpacking it anywhere makes no mess.
   const zipStage = join(build, "portable");
   mkdirSync(zipStage, { recursive: true });
   cpSync(stage, join(zipStage, base), { recursive: true });
-  run("zip", ["-9", "-q", "-r", "-X", `${portable}.tmp`, base], { cwd: zipStage });
+  await Promise.all([
+    runAsync("makensis", [
+      "-V2",
+      "-INPUTCHARSET",
+      "UTF8",
+      `-DVERSION=${nsisValue(version)}`,
+      `-DSTAGE=${nsisValue(stage)}`,
+      `-DOUTFILE=${nsisValue(`${installer}.tmp`)}`,
+      `-DICON=${nsisValue(icoFile)}`,
+      `-DSIZE_KB=${Math.ceil(folderSize(stage) / 1024)}`,
+      join(here, "installer.nsi"),
+    ]),
+    runAsync("zip", ["-9", "-q", "-r", "-X", `${portable}.tmp`, base], { cwd: zipStage }),
+  ]);
+  renameSync(`${installer}.tmp`, installer);
   renameSync(`${portable}.tmp`, portable);
 
   const sums = join(out, "SHA256SUMS.txt");
@@ -399,7 +420,7 @@ const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.arg
 if (isMain) {
   try {
     const started = Date.now();
-    const r = buildPackage();
+    const r = await buildPackage();
     const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
     console.log(`Instalador: ${relative(root, r.installer)} (${mb(r.installerBytes)})`);
     console.log(`Portable:   ${relative(root, r.portable)} (${mb(r.portableBytes)})`);
