@@ -36,7 +36,8 @@ export function decodePng(file: Uint8Array): Rgba {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
       const [depth, colour, , , interlace] = body.subarray(8, 13);
-      if (depth !== 8 || colour !== 6 || interlace !== 0) throw new Error("PNG no admitido (hace falta RGBA de 8 bits)");
+      if (depth !== 8 || colour !== 6 || interlace !== 0)
+        throw new Error("PNG no admitido (hace falta RGBA de 8 bits)");
     } else if (type === "IDAT") idat.push(body);
     else if (type === "IEND") break;
     at += 12 + length;

@@ -22,8 +22,12 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 /** Builds the root when missing (root only) and gives its folder. */
 export function wineRoot(): string {
-  const r = spawnSync("bash", [join(here, "wine-env.sh")], { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] });
-  if (r.status !== 0) throw new Error("No se pudo preparar el entorno de Wine (scripts/windows/wine-env.sh).");
+  const r = spawnSync("bash", [join(here, "wine-env.sh")], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  if (r.status !== 0)
+    throw new Error("No se pudo preparar el entorno de Wine (scripts/windows/wine-env.sh).");
   return r.stdout.trim().split("\n").at(-1)!;
 }
 
@@ -129,7 +133,11 @@ export class WineSession {
   }
 
   /** Runs a Windows program to its end (bounded by `timeoutMs`). */
-  async run(program: string, args: string[] = [], options: StartOptions & { timeoutMs?: number } = {}): Promise<WineRun> {
+  async run(
+    program: string,
+    args: string[] = [],
+    options: StartOptions & { timeoutMs?: number } = {},
+  ): Promise<WineRun> {
     return this.finish(this.start(program, args, options), options.timeoutMs ?? 120_000);
   }
 

@@ -125,7 +125,10 @@ describe("Windows helper", { skip: !posix }, () => {
       commands: { dpapi: helper },
     })!;
     await assert.rejects(other.decrypt(sealed), /No se ha podido descifrar/);
-    const calls = (await readFile(argsLog, "utf8")).trim().split("\n").map((l) => JSON.parse(l));
+    const calls = (await readFile(argsLog, "utf8"))
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
     assert.deepEqual(
       calls.map((c: string[]) => c[0]),
       ["probe", "protect", "unprotect", "unprotect"],

@@ -24,7 +24,8 @@ const installer = join(root, "dist", "windows", `TALVERNIX-${pkg.version}-instal
 const INSTALL = "C:\\users\\root\\AppData\\Local\\Programs\\TALVERNIX";
 const APP_FOLDER = "C:\\users\\root\\AppData\\Local\\talvernix";
 const EDGE = "C:\\Program Files (x86)\\Microsoft\\Edge\\Application";
-const START_MENU = "C:\\users\\root\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\TALVERNIX.lnk";
+const START_MENU =
+  "C:\\users\\root\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\TALVERNIX.lnk";
 const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\TALVERNIX";
 
 // A stand-in for Edge: writes its command line beside itself, then stays until told to go (a file
@@ -67,7 +68,11 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
+async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 60_000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -133,8 +138,12 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
     }
     assert.ok(existsSync(wine.onC(START_MENU)), "Start-menu shortcut");
     // The signed runtime arrives unmodified.
-    const verify = spawnSync("osslsigncode", ["verify", "-in", wine.onC(`${INSTALL}\\node.exe`)], { encoding: "utf8" });
-    const digests = [...`${verify.stdout}`.matchAll(/(?:Current|Calculated) message digest\s*:\s*([0-9A-F]+)/g)].map((m) => m[1]);
+    const verify = spawnSync("osslsigncode", ["verify", "-in", wine.onC(`${INSTALL}\\node.exe`)], {
+      encoding: "utf8",
+    });
+    const digests = [
+      ...`${verify.stdout}`.matchAll(/(?:Current|Calculated) message digest\s*:\s*([0-9A-F]+)/g),
+    ].map((m) => m[1]);
     assert.equal(digests.length, 2);
     assert.equal(digests[0], digests[1]);
     const reg = await wine.run("reg", ["query", UNINSTALL_KEY]);
@@ -156,7 +165,10 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
       timings.firstAnswer = Date.now() - started;
       const underWine = await smokeRun(remote(port));
       assert.ok(existsSync(wine.onC(`${data}\\zelk.sqlite`)), "the database is in the data folder");
-      assert.ok(readdirSync(wine.onC(`${data}\\backups`)).some((n) => n.endsWith(".sqlite")), "the day's backup");
+      assert.ok(
+        readdirSync(wine.onC(`${data}\\backups`)).some((n) => n.endsWith(".sqlite")),
+        "the day's backup",
+      );
 
       const local = await startTestServer();
       try {
@@ -169,7 +181,10 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
       server.kill("SIGTERM");
       await exitOf(server, 10_000);
     }
-    assert.match(readFileSync(join(wine.workOnHost, "servidor.txt"), "utf8"), /listo en http:\/\/127\.0\.0\.1:/);
+    assert.match(
+      readFileSync(join(wine.workOnHost, "servidor.txt"), "utf8"),
+      /listo en http:\/\/127\.0\.0\.1:/,
+    );
   });
 
   test("the DPAPI helper round-trips for this user and refuses another entropy", async () => {
@@ -179,9 +194,13 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
     writeFileSync(input, Buffer.from(secret).toString("base64"));
     const call = async (verb: string, entropy: string, file: string) => {
       const out = join(wine.workOnHost, `dpapi-${verb}-${Date.now()}.txt`);
-      const r = await wine.run("cmd", ["/c", `${helper} ${verb} ${entropy} < ${wine.windowsPath(`${wine.work}/${file}`)}`], {
-        outputFile: out,
-      });
+      const r = await wine.run(
+        "cmd",
+        ["/c", `${helper} ${verb} ${entropy} < ${wine.windowsPath(`${wine.work}/${file}`)}`],
+        {
+          outputFile: out,
+        },
+      );
       return r;
     };
     const sealed = await call("protect", "talvernix/almacen-protegido/v1", "dpapi-entrada.txt");
@@ -204,17 +223,25 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
     mkdirSync(edge, { recursive: true });
     const source = join(wine.workOnHost, "msedge.c");
     writeFileSync(source, FAKE_EDGE);
-    const cc = spawnSync("x86_64-w64-mingw32-gcc", ["-municode", "-mwindows", "-O2", "-o", join(edge, "msedge.exe"), source], {
-      encoding: "utf8",
-    });
+    const cc = spawnSync(
+      "x86_64-w64-mingw32-gcc",
+      ["-municode", "-mwindows", "-O2", "-o", join(edge, "msedge.exe"), source],
+      {
+        encoding: "utf8",
+      },
+    );
     assert.equal(cc.status, 0, cc.stderr);
 
     const started = Date.now();
     const app = wine.start(`${INSTALL}\\TALVERNIX.exe`, [], { env: { ZELK_AVISO_ESPERA_MS: "300" } });
-    const args = await waitFor("the stand-in Edge to be started", () => {
-      const f = join(edge, "argumentos.txt");
-      return existsSync(f) ? readFileSync(f, "utf8") : undefined;
-    }, 120_000);
+    const args = await waitFor(
+      "the stand-in Edge to be started",
+      () => {
+        const f = join(edge, "argumentos.txt");
+        return existsSync(f) ? readFileSync(f, "utf8") : undefined;
+      },
+      120_000,
+    );
     timings.launcherToBrowser = Date.now() - started;
     const origin = /--app=(http:\/\/127\.0\.0\.1:(\d+))\//.exec(args);
     assert.ok(origin, args);
@@ -223,7 +250,10 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
     assert.doesNotMatch(args, /--remote-debugging-port/);
     const port = Number(origin[2]);
     assert.ok(await answers(port), "the shell's server answers while the window loads");
-    assert.ok(existsSync(wine.onC(`${APP_FOLDER}\\data\\zelk.sqlite`)), "data under %LOCALAPPDATA%\\talvernix\\data");
+    assert.ok(
+      existsSync(wine.onC(`${APP_FOLDER}\\data\\zelk.sqlite`)),
+      "data under %LOCALAPPDATA%\\talvernix\\data",
+    );
     assert.equal(readFileSync(wine.onC(`${APP_FOLDER}\\data\\.app-version`), "utf8"), pkg.version);
     // The credential store opened on the DPAPI helper: no "not available" line.
     assert.doesNotMatch(log(), /Acceso online no disponible/);
@@ -234,7 +264,11 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
     const again = await wine.run(`${INSTALL}\\TALVERNIX.exe`, [], { timeoutMs: 30_000 });
     timings.secondStart = Date.now() - second;
     assert.equal(again.code, 0);
-    assert.equal(existsSync(wine.onC(`${APP_FOLDER}\\registro-anterior.txt`)), false, "the log was not rotated");
+    assert.equal(
+      existsSync(wine.onC(`${APP_FOLDER}\\registro-anterior.txt`)),
+      false,
+      "the log was not rotated",
+    );
     assert.equal(app.exitCode, null, "the first copy still runs");
 
     // Installing over the running copy closes it first, through the same channel.
@@ -259,8 +293,16 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
       },
       {
         name: "application files missing",
-        prepare: () => renameSync(wine.onC(`${INSTALL}\\app\\dist\\main.js`), wine.onC(`${INSTALL}\\app\\dist\\main.js.aparte`)),
-        restore: () => renameSync(wine.onC(`${INSTALL}\\app\\dist\\main.js.aparte`), wine.onC(`${INSTALL}\\app\\dist\\main.js`)),
+        prepare: () =>
+          renameSync(
+            wine.onC(`${INSTALL}\\app\\dist\\main.js`),
+            wine.onC(`${INSTALL}\\app\\dist\\main.js.aparte`),
+          ),
+        restore: () =>
+          renameSync(
+            wine.onC(`${INSTALL}\\app\\dist\\main.js.aparte`),
+            wine.onC(`${INSTALL}\\app\\dist\\main.js`),
+          ),
         text: /aviso: No se puede iniciar TALVERNIX: falta .*main\.js\. Vuelve a instalar TALVERNIX\./,
       },
       {
@@ -305,7 +347,11 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
     const r = await wine.run(`${INSTALL}\\Desinstalar TALVERNIX.exe`, ["/S"]);
     assert.equal(r.code, 0, r.errors);
     // The uninstaller runs from a copy of itself in the temporary folder and goes on after this.
-    await waitFor("the uninstaller to finish", () => !existsSync(wine.onC(`${INSTALL}\\node.exe`)) && !existsSync(wine.onC(INSTALL)), 60_000);
+    await waitFor(
+      "the uninstaller to finish",
+      () => !existsSync(wine.onC(`${INSTALL}\\node.exe`)) && !existsSync(wine.onC(INSTALL)),
+      60_000,
+    );
     timings.uninstall = Date.now() - started;
     assert.equal(existsSync(wine.onC(START_MENU)), false);
     assert.ok(existsSync(wine.onC(`${APP_FOLDER}\\data\\zelk.sqlite`)), "the database stays");
