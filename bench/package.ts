@@ -99,7 +99,9 @@ try {
   const c = median(again.slice(1));
   console.log(`servidor instalado, carpeta de datos ya creada (mediana de ${RUNS - 1}): ${c.toFixed(0)} ms`);
   console.log(`node.exe con un servidor HTTP desnudo, igual (mediana de ${RUNS}): ${b.toFixed(0)} ms`);
-  console.log(`ratio, carpeta nueva: ${(a / b).toFixed(2)}×; carpeta ya creada: ${(c / b).toFixed(2)}× (objetivo ≤ 1.5×)`);
+  console.log(
+    `ratio, carpeta nueva: ${(a / b).toFixed(2)}×; carpeta ya creada: ${(c / b).toFixed(2)}× (objetivo ≤ 1.5×)`,
+  );
 } finally {
   await wine.stop();
 }

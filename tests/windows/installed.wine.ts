@@ -13,6 +13,7 @@ import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
 import pkg from "../../package.json" with { type: "json" };
 import { exitOf, WineSession, wineRoot } from "../../scripts/windows/wine.ts";
 import { startTestServer } from "../support/server.ts";
@@ -339,6 +340,44 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
       } finally {
         c.restore();
       }
+    }
+  });
+
+  test("the launcher and the application agree on the pipe, however LOCALAPPDATA is written", async () => {
+    const holder = join(wine.workOnHost, "instance-holder.mjs");
+    await esbuild.build({
+      entryPoints: [join(root, "tests", "windows", "instance-holder.ts")],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node22",
+      outfile: holder,
+      logLevel: "warning",
+    });
+    const variants = [
+      "C:\\users\\root\\AppData\\Local",
+      "C:/users/root/AppData/Local/",
+      "C:\\users\\root\\\\AppData\\Local\\\\",
+    ];
+    for (const [i, local] of variants.entries()) {
+      const said = join(wine.workOnHost, `canal-${i}.txt`);
+      writeFileSync(said, "");
+      const r = await wine.run(
+        `${INSTALL}\\node.exe`,
+        [
+          wine.windowsPath(`${wine.work}/instance-holder.mjs`),
+          `${INSTALL}\\TALVERNIX.exe`,
+          local,
+          wine.windowsPath(`${wine.work}/canal-${i}.txt`),
+        ],
+        { timeoutMs: 90_000 },
+      );
+      const lines = readFileSync(said, "utf8").split("\n");
+      assert.equal(r.code, 0, `${local}: ${lines.join(" | ")} ${r.errors}`);
+      assert.match(lines[0]!, /^listo \\\\\.\\pipe\\talvernix-[0-9a-f]{32}$/, local);
+      // The plain start only brought the holder forward; "--cerrar" asked it to quit. Any other
+      // pipe name would have started the application instead, and no line would say so.
+      assert.deepEqual(lines.slice(1), ["focus", "lanzador 0", "quit", "cerrar 0", ""], local);
     }
   });
 
