@@ -232,11 +232,18 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, string | number>> = Objec
   invoice_digits: 3,
   vat_rate: 21,
   invoice_footer: "Gracias por su compra.",
+  // Whether a quote's computed price includes IVA ("iva_incluido") or is the base ("sin_iva").
+  quote_prices: "iva_incluido",
 });
 
 const AUDIT_DETAIL_MAX = 500;
 
-/** Every table and named index, in creation order. Existing ones are left as they are. */
+/**
+ * Every table and named index, in creation order. Existing ones are left as they are.
+ * `meta` holds values of the file itself, one row per key, carried by every copy like any table:
+ * - `shop_logo`: the shop's logo for printed documents, its image bytes (JPEG, PNG or WEBP,
+ *   told by the first bytes) as base64 (app/lib/logo.ts).
+ */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
 CREATE TABLE IF NOT EXISTS users (

@@ -20,7 +20,7 @@ export interface ZipChunksOptions {
   threshold?: number;
   /**
    * Where the file chunks' buffers come from. A consumer that knows when it is done with a chunk
-   * gives it back, so that a long archive reuses a handful of buffers instead of leaving hundreds
+   * (a socket or a file has written it) gives it back, so that a long archive reuses a handful of buffers instead of leaving hundreds
    * of megabytes of garbage for the collector to find late.
    */
   pool?: ChunkPool;
@@ -308,15 +308,18 @@ export async function streamZip(
     failure ??= err;
   };
   output.on("error", onError);
-  // A chunk goes back to the pool once the output has handed it on.
-  const pool = options.pool ?? chunkPool();
+  // With a pool, a chunk goes back to it once the output has handed it on; only for outputs that
+  // keep no reference to a chunk after its write callback (a socket or a file, not a collector).
+  const pool = options.pool;
   try {
-    for await (const chunk of zipChunks(entries, { ...options, pool })) {
+    for await (const chunk of zipChunks(entries, options)) {
       if (failure) throw failure;
       if (output.destroyed || output.writableEnded) throw new Error(CUT_MESSAGE);
-      const written = output.write(chunk, (err) => {
-        if (!err) pool.give(chunk);
-      });
+      const written = pool
+        ? output.write(chunk, (err) => {
+            if (!err) pool.give(chunk);
+          })
+        : output.write(chunk);
       if (!written) await waitFor(output, "drain");
     }
     if (failure) throw failure;

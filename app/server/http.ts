@@ -1,8 +1,9 @@
 // Answer helpers and body readers shared by the pipeline, the core routes and the feature modules.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
-import { UserError } from "./errors.ts";
+import { type Json, MiB } from "../lib/body.ts";
+import { UserError } from "../lib/errors.ts";
 
-export const MiB = 1024 * 1024;
+export { type Json, MiB };
 
 /** Security headers sent on every answer, in this order. */
 export const SEC_HEADERS: ReadonlyArray<readonly [string, string]> = [
@@ -19,10 +20,6 @@ export const SEC_HEADERS: ReadonlyArray<readonly [string, string]> = [
 const SEC_OBJECT: Readonly<Record<string, string>> = Object.fromEntries(SEC_HEADERS);
 
 export const JSON_TYPE = "application/json; charset=utf-8";
-
-/** A parsed JSON request body: its shape is checked by whoever reads it. */
-// biome-ignore lint/suspicious/noExplicitAny: bodies are untrusted input validated field by field.
-export type Json = any;
 
 export type ExtraHeaders = Record<string, string | number | readonly string[]>;
 

@@ -2,8 +2,8 @@
 // answers ends it. The session lookup, the section rights and the new-version gate are seams
 // filled by their own modules, so the order of checks lives here and only here.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isUserError } from "../lib/errors.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../shared/guard.ts";
-import { isUserError } from "./errors.ts";
 import { ABANDONED_BODY, json, send } from "./http.ts";
 import type { Method, Route, SessionUser, UpdateState } from "./types.ts";
 

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, CDPSession, Request, Route } from "playwright-core";
-import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
+import { eachShot, launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
 import { jpegSize, type Rgb, solidPng } from "../support/images.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { type SignedIn, setupAdmin } from "../support/users.ts";
@@ -732,16 +732,11 @@ describe("markup in names and the look of both pieces", () => {
 
   test("pictures of the editor and the viewer at desktop and phone size in both themes", async () => {
     await putVideo(taza, webm);
-    for (const theme of ["dark", "light"] as const) {
-      for (const [label, viewport] of [
-        ["desktop", { width: 1280, height: 820 }],
-        ["phone", { width: 390, height: 844 }],
-      ] as const) {
-        const shot = await openApp(browser, `${server.url}/#/productos`, {
-          cookie: admin.cookie,
-          theme,
-          viewport,
-        });
+    await eachShot(
+      browser,
+      `${server.url}/#/productos`,
+      { cookie: admin.cookie },
+      async (shot, { label, theme }) => {
         const page = new GalleryPage(shot.page);
         await page.shell.waitForScreen("Productos");
         await page.openEditor("Taza dragón");
@@ -780,8 +775,7 @@ describe("markup in names and the look of both pieces", () => {
         });
         await page.closeViewer();
         assert.deepEqual(shot.watch.errors, []);
-        await shot.context.close();
-      }
-    }
+      },
+    );
   });
 });

@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { launchBrowser, openApp, SCREENSHOTS } from "../support/browser.ts";
+import { launchBrowser, openApp, SCREENSHOTS, SHOT_CASES } from "../support/browser.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { createUser, type SignedIn, setupAdmin } from "../support/users.ts";
 import { Shell } from "./pages/app.ts";
@@ -113,37 +113,28 @@ const SCREENS = [
   ["#/clientes", "Clientes", "clientes"],
 ] as const;
 
-for (const [width, height] of [
-  [1280, 820],
-  [390, 844],
-] as const) {
-  for (const theme of ["dark", "light"] as const) {
-    test(`screens at ${width}×${height}, ${theme} theme`, async () => {
-      const { page, context, watch } = await openApp(browser, server.url, {
-        cookie: admin.cookie,
-        theme,
-        viewport: { width, height },
-      });
-      const shell = new Shell(page);
-      try {
-        for (const [fragment, title, name] of SCREENS) {
-          await shell.go(fragment, title);
-          assert.equal(
-            await shell.viewArea.locator(".note.warn").count(),
-            0,
-            `${title} drawn without failure`,
-          );
-          assert.equal(
-            await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
-            true,
-            `${title}: the page is no wider than the window`,
-          );
-          await page.screenshot({ path: join(OUT, `${name}-${width}-${theme}.png`), fullPage: true });
-        }
-        assert.deepEqual(watch.errors, []);
-      } finally {
-        await context.close();
-      }
+for (const { width, height, viewport, theme } of SHOT_CASES) {
+  test(`screens at ${width}×${height}, ${theme} theme`, async () => {
+    const { page, context, watch } = await openApp(browser, server.url, {
+      cookie: admin.cookie,
+      theme,
+      viewport,
     });
-  }
+    const shell = new Shell(page);
+    try {
+      for (const [fragment, title, name] of SCREENS) {
+        await shell.go(fragment, title);
+        assert.equal(await shell.viewArea.locator(".note.warn").count(), 0, `${title} drawn without failure`);
+        assert.equal(
+          await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
+          true,
+          `${title}: the page is no wider than the window`,
+        );
+        await page.screenshot({ path: join(OUT, `${name}-${width}-${theme}.png`), fullPage: true });
+      }
+      assert.deepEqual(watch.errors, []);
+    } finally {
+      await context.close();
+    }
+  });
 }

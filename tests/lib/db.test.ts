@@ -72,7 +72,7 @@ describe("opening a database", () => {
     const settings = store.all<{ key: string; value: string }>(
       "SELECT key, value FROM settings ORDER BY rowid",
     );
-    assert.equal(settings.length, 28);
+    assert.equal(settings.length, 29);
     assert.deepEqual(
       settings.map((r) => r.key),
       Object.keys(DEFAULT_SETTINGS),
@@ -95,7 +95,7 @@ describe("opening a database", () => {
     const second = open(file);
     assert.deepEqual(schemaOf(second), before);
     assert.equal(second.settings().margin, 0.45);
-    assert.equal(second.get<{ c: number }>("SELECT count(*) AS c FROM settings")!.c, 28);
+    assert.equal(second.get<{ c: number }>("SELECT count(*) AS c FROM settings")!.c, 29);
     second.close();
   });
 
@@ -126,6 +126,23 @@ describe("opening a database", () => {
       { name: "decoración", parent: null },
       { name: "Regalos", parent: null },
     ]);
+    store.close();
+  });
+});
+
+describe("files of the version before quote IVA and the shop's logo", () => {
+  test("a file with the 28 settings of before gains quote_prices as IVA included and keeps its own values", () => {
+    const file = join(dir, "before-vat.sqlite");
+    const first = open(file);
+    // The previous version's file: the same tables, no quote_prices row, nothing in meta.
+    first.run("DELETE FROM settings WHERE key = 'quote_prices'");
+    first.setSetting("vat_rate", 10);
+    first.close();
+    const store = open(file);
+    const settings = store.settings();
+    assert.equal(settings.quote_prices, "iva_incluido");
+    assert.equal(settings.vat_rate, 10);
+    assert.equal(store.get("SELECT count(*) AS c FROM meta")?.c, 0);
     store.close();
   });
 });

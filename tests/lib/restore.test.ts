@@ -17,25 +17,26 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { hashPassword } from "../../app/lib/auth.ts";
 import { type Connection, connect, open, type Store } from "../../app/lib/db.ts";
+import { UserError } from "../../app/lib/errors.ts";
 import { makeExporter } from "../../app/lib/export.ts";
 import { makeMediaStore } from "../../app/lib/media.ts";
 import {
   businessEmpty,
   type CheckOptions,
   checkDatabase,
-  install,
   MAX_SQLITE,
   MAX_VIDEO,
   MAX_ZIP,
+  makeRestore,
   replaceData,
   summarize,
   validate,
   validateSqlite,
 } from "../../app/lib/restore.ts";
 import { makeAccess } from "../../app/server/access.ts";
-import { UserError } from "../../app/server/errors.ts";
 import { readJson } from "../../app/server/http.ts";
 import { makePipeline } from "../../app/server/pipeline.ts";
+import { register as registerRestore } from "../../app/server/routes/restore.ts";
 import type { Route } from "../../app/server/types.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../../app/shared/guard.ts";
 import {
@@ -221,11 +222,11 @@ describe("validate (a full copy archive)", () => {
     const { error } = await validateBytes(source.zip, { limits: small });
     assert.match(
       error ?? "",
-      /^«media\/[0-9a-f]{64}\.(mp4|mov)» es demasiado grande para ser de una copia de ZELK\. No se ha cambiado nada\.$/,
+      /^«media\/[0-9a-f]{64}\.(mp4|mov)» es demasiado grande para ser de una copia de TALVERNIX\. No se ha cambiado nada\.$/,
     );
     const tinyDatabase = { ...LIMITS, sqlite: 1000 };
     const db = await validateBytes(source.zip, { limits: tinyDatabase });
-    assert.equal(db.error, `«zelk.sqlite» es demasiado grande para ser de una copia de ZELK.${SUFFIX}`);
+    assert.equal(db.error, `«zelk.sqlite» es demasiado grande para ser de una copia de TALVERNIX.${SUFFIX}`);
   });
 
   test("the free space must hold 1.2 times the extracted size plus 200 MiB; unknown space passes", async () => {
@@ -531,12 +532,9 @@ async function harness(
   const logs: string[] = [];
   const clock = { now: Date.parse("2026-11-08T14:30:05.250Z") };
   const h = { revoked: 0 } as Harness;
-  install({
-    route: (method, pattern, handler) => routes.push({ method, pattern, handler, options: { public: true } }),
+  const restore = makeRestore({
     store,
     DATA: dir,
-    UserError,
-    readJson,
     exporter: makeExporter(store),
     media,
     revokeOnline: () => {
@@ -546,6 +544,11 @@ async function harness(
     log: (line) => logs.push(line),
     limits: over.limits,
     freeSpace: over.freeSpace ?? (async () => null),
+  });
+  registerRestore({
+    route: (method, pattern, handler, options = {}) => routes.push({ method, pattern, handler, options }),
+    readJson,
+    restore,
   });
   const access = makeAccess(store);
   const id = store.run(

@@ -4,7 +4,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { UserError } from "../../app/server/errors.ts";
+import { UserError } from "../../app/lib/errors.ts";
 import { MiB, readJson, SEC_HEADERS } from "../../app/server/http.ts";
 import { makePipeline, type PipelineHooks } from "../../app/server/pipeline.ts";
 import { makeStaticServer } from "../../app/server/static.ts";

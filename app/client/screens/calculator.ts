@@ -245,7 +245,13 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
     const breakdown = ZELKCosts.compute(q, current as CostModel.CostParams);
     setHtml(
       summary,
-      summaryMarkup({ breakdown, quantities: q, params: current, agreed: agreedOf(t.agreed_price) }),
+      summaryMarkup({
+        breakdown,
+        quantities: q,
+        params: current,
+        agreed: agreedOf(t.agreed_price),
+        settings: cache.settings,
+      }),
     );
   };
   const renderNote = () => {

@@ -1,13 +1,13 @@
 // The clients screen ("#/clientes") and the client form `clientModal`, which the calculator and
 // the delivery note editor also use to create a client without leaving their screen.
 
+import type { Client } from "../../shared/answers.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { DEL, POST, PUT } from "../api.ts";
 import { tag } from "../badges.ts";
 import { cache, load } from "../cache.ts";
 import { field, inp } from "../forms.ts";
 import { icon } from "../icons.ts";
-import type { Client } from "../types.ts";
 import { $, confirmBox, fail, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 
 /** The number of delivery notes of a listed client (its own `notes` is the client's text). */

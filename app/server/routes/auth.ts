@@ -12,8 +12,8 @@ import {
   validUsername,
 } from "../../lib/auth.ts";
 import { now } from "../../lib/db.ts";
-import type { CoreContext } from "../context.ts";
-import { UserError } from "../errors.ts";
+import { UserError } from "../../lib/errors.ts";
+import type { RouteContext } from "../context.ts";
 import type { Json } from "../http.ts";
 import type { LocalUserRow } from "../types.ts";
 
@@ -39,7 +39,7 @@ const decoy = () => {
   return decoyHash;
 };
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, store, access, online, json, readJson } = ctx;
   const { auth } = access;
   const hasUsers = () => !!store.get("SELECT 1 FROM users LIMIT 1");

@@ -2,6 +2,7 @@
 // rights. The installation owner's account is protected from deletion here.
 import { fieldText, hashPassword, passwordProblem, USERNAME_RULE, validUsername } from "../../lib/auth.ts";
 import { isUniqueViolation, now } from "../../lib/db.ts";
+import { UserError } from "../../lib/errors.ts";
 import {
   defaultsForNewUser,
   installationOwner,
@@ -10,8 +11,7 @@ import {
   SECTIONS,
   save,
 } from "../../lib/perms.ts";
-import type { CoreContext } from "../context.ts";
-import { UserError } from "../errors.ts";
+import type { RouteContext } from "../context.ts";
 import type { Json } from "../http.ts";
 
 const NAME_TAKEN = "Ese usuario ya existe.";
@@ -35,7 +35,7 @@ interface UserRow {
   role: string;
 }
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, store, online, readJson } = ctx;
   const findUser = (id: number) =>
     store.get<UserRow>("SELECT id, username, role FROM users WHERE id = ?", id);
