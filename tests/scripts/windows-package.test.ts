@@ -120,7 +120,7 @@ describe("the compiled bundles", () => {
   test("only node: built-ins and relative files may be imported", () => {
     const cases: [string, string[]][] = [
       ['import { x } from "node:fs";\nimport y from "./y.js";', []],
-      ['import Database from "better-sqlite3";', ["better-sqlite3"]],
+      ['import Addon from "native-addon";', ["native-addon"]],
       ['const m = await import("playwright-core");', ["playwright-core"]],
       ['export { a } from "esbuild";', ["esbuild"]],
       ['import "side-effect";', ["side-effect"]],
