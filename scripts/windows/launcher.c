@@ -34,7 +34,8 @@
 #define LOG_NAME L"registro.txt"
 #define LOG_OLD_NAME L"registro-anterior.txt"
 #define NOTICE_NAME L"aviso.txt"
-#define CLOSE_WAIT_MS 30000
+// A copy that is closing ends its browser first, which is given a few seconds to go by itself.
+#define CLOSE_WAIT_MS 60000
 
 static wchar_t g_log[MAX_PATH * 2];
 
