@@ -163,6 +163,26 @@ export interface ModalOptions {
 
 let closeOpenModal: ((values: ModalValues | null) => void) | null = null;
 
+// Dialogs other than the modal form (the gallery viewer) register how they close.
+const dialogClosers = new Set<() => void>();
+
+/** Registers how an open dialog closes, for `closeDialogs`; gives the function that unregisters it. */
+export function trackDialog(close: () => void): () => void {
+  dialogClosers.add(close);
+  return () => {
+    dialogClosers.delete(close);
+  };
+}
+
+/**
+ * Closes every open dialog as its own "Cancelar" or "Cerrar" would. The router calls it on every
+ * change of address, so that no dialog stays over the next screen (after the browser's Back, say).
+ */
+export function closeDialogs(): void {
+  closeOpenModal?.(null);
+  for (const close of [...dialogClosers]) close();
+}
+
 function modalValues(form: HTMLFormElement): ModalValues {
   const values: ModalValues = {};
   for (const el of Array.from(form.elements)) {

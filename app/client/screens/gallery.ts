@@ -7,7 +7,7 @@ import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../../shared/guard.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { ApiError, DEL, GET, POST } from "../api.ts";
 import { shrinkImage } from "../image.ts";
-import { fail, holdFocus, messageOf, setHtml, toast } from "../ui.ts";
+import { fail, holdFocus, messageOf, setHtml, toast, trackDialog } from "../ui.ts";
 import {
   counterText,
   type GalleryData,
@@ -338,6 +338,7 @@ export function openViewer(product: Pick<Product, "id" | "code" | "name">): void
     if (closed) return;
     closed = true;
     viewerOpen = false;
+    untrack();
     stopVideo(media);
     window.removeEventListener("keydown", onKey, true);
     release();
@@ -371,6 +372,7 @@ export function openViewer(product: Pick<Product, "id" | "code" | "name">): void
     if (arrow) step(Number(arrow.dataset.step));
   });
   window.addEventListener("keydown", onKey, true);
+  const untrack = trackDialog(close);
   for (const a of arrows) a.hidden = true;
   document.body.append(overlay);
   // Taken before anything inside has focus, so that closing gives focus back to the opener.
