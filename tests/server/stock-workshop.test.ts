@@ -3,6 +3,7 @@
 // exported, reversed), the €/kg of a colour's purchases, a material priced unlike what its
 // purchases cost, the kilos out per month, and the spool label pages.
 import assert from "node:assert/strict";
+import { hostname } from "node:os";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { createEmployee, type SignedIn, setupAdmin } from "../support/users.ts";
@@ -657,7 +658,7 @@ describe("GET /print/labels", () => {
         ],
         [
           "a host name is not taken",
-          "taller.local:8787",
+          `${hostname()}.local:8787`,
           [code, `http://192.168.1.20:${lan.port}/#/stock/${code}`],
         ],
         ["nor a loopback address", "127.0.0.1:9", [code, `http://192.168.1.20:${lan.port}/#/stock/${code}`]],
