@@ -259,6 +259,28 @@ describe("jobs", () => {
     );
   });
 
+  test("POST /api/jobs/{id}/consume sums the rows of one colour: three file colours on one stock colour", async () => {
+    const job = (await call("POST", "/api/jobs", { description: "4 colores", grams: 30, hours: 1 })).json;
+    const path = `/api/jobs/${job.id}/consume`;
+    const items = [
+      { filament_id: 2, grams: 20.6 },
+      { filament_id: 2, grams: 4.5 },
+      { filament_id: 2, grams: 4.6 },
+      { filament_id: 1, grams: 1.2 },
+    ];
+    const answer = await call("POST", path, { print_key: "bambu-todas", items });
+    assert.equal(answer.status, 200, answer.text);
+    assert.deepEqual(answer.json, { consumed: 2, already: 0 });
+    const booked = (await call("GET", `/api/jobs/${job.id}`)).json.consumption;
+    assert.deepEqual(
+      booked.map((m: { color: string; kg: number }) => [m.color, m.kg]),
+      [
+        ["Blanco", 0.03],
+        ["Negro", 0.001],
+      ],
+    );
+  });
+
   test("DELETE refuses a job that booked filament and deletes one that did not", async () => {
     await refused(
       "DELETE",

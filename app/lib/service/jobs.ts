@@ -347,6 +347,23 @@ export function jobListQuery(query: unknown): { sql: string; args: (string | num
   return { sql: `${LIST_SELECT}${filter} ORDER BY j.date DESC, j.id DESC LIMIT ${LIST_LIMIT}`, args };
 }
 
+/**
+ * Items of one booking that name the same colour are one booking of their summed grams (in the
+ * order the colour first appears): several file colours often fall back to one stock colour, and
+ * each of them used filament. Rounding to whole grams happens on the sum, as the job view shows it.
+ */
+function mergeByColour(
+  items: readonly { filamentId: number; grams: number }[],
+): { filamentId: number; grams: number }[] {
+  const merged = new Map<number, { filamentId: number; grams: number }>();
+  for (const item of items) {
+    const seen = merged.get(item.filamentId);
+    if (seen) seen.grams += item.grams;
+    else merged.set(item.filamentId, { ...item });
+  }
+  return [...merged.values()];
+}
+
 function loadRow(store: Store, id: number): JobRow {
   const row = Number.isInteger(id) ? store.get<JobRow>("SELECT * FROM jobs WHERE id = ?", id) : undefined;
   return row ?? fail(NO_JOB, 404);
@@ -580,12 +597,14 @@ export function jobsArea(store: Store) {
     const r = bag(request);
     const printKey = text(r.print_key, PRINT_KEY_MAX);
     if (!printKey) fail("Falta identificar la impresión (placa / archivo).");
-    const items = (Array.isArray(r.items) ? r.items : [])
-      .map((raw) => {
-        const item = bag(raw);
-        return { filamentId: num(item.filament_id), grams: num(item.grams) };
-      })
-      .filter((item) => item.grams > 0);
+    const items = mergeByColour(
+      (Array.isArray(r.items) ? r.items : [])
+        .map((raw) => {
+          const item = bag(raw);
+          return { filamentId: num(item.filament_id), grams: num(item.grams) };
+        })
+        .filter((item) => item.grams > 0),
+    );
     if (items.length === 0) fail("No hay gramos que descontar.");
     const date = day(r.date) ?? today();
     const note = `${job.code ?? ""} · ${printKey}`.slice(0, MOVE_NOTE_MAX);

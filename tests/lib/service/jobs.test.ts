@@ -749,17 +749,27 @@ describe("consume", () => {
     });
   });
 
-  test("the same colour twice in one request books the first and skips the second", () => {
+  test("items of one request that name the same colour are booked as one, of their summed grams", () => {
     const job = service.createJob({}, USER);
+    // Three file colours that fell back to one stock colour, and a second colour between them.
     const items = [
-      { filament_id: 1, grams: 2 },
-      { filament_id: 1, grams: 3 },
+      { filament_id: 1, grams: 20.6 },
+      { filament_id: 2, grams: 3 },
+      { filament_id: 1, grams: 4.5 },
+      { filament_id: "1", grams: "4.6" },
     ];
-    assert.deepEqual(service.consume(job.id, { print_key: "x", items }, USER), { consumed: 1, already: 1 });
+    assert.deepEqual(service.consume(job.id, { print_key: "x", items }, USER), { consumed: 2, already: 0 });
     assert.deepEqual(
-      moves().map((m) => m.kg),
-      [0.002],
+      moves().map((m) => [m.filament_id, m.kg, m.print_key]),
+      [
+        [1, 0.03, `job:${job.id}:x:1`],
+        [2, 0.003, `job:${job.id}:x:2`],
+      ],
     );
+    assert.deepEqual(auditRows("job.consume").at(-1)?.detail, `${job.code} x 2/2`);
+    // Sent again, both colours are already booked once each: nothing more leaves the stock.
+    assert.deepEqual(service.consume(job.id, { print_key: "x", items }, USER), { consumed: 0, already: 2 });
+    assert.equal(moves().length, 2);
   });
 
   test("a reversed print keeps its key", () => {
