@@ -211,6 +211,19 @@ describe("jobs", () => {
     }
   });
 
+  test("GET /api/jobs?q= finds a job without regard to accents or case", async () => {
+    const made = (await call("POST", "/api/jobs", { description: "Maqueta del Ágora", grams: 1, hours: 1 }))
+      .json;
+    for (const q of ["agora", "AGORA", "ágora", "maqueta%agora"]) {
+      const answer = await call("GET", `/api/jobs?q=${encodeURIComponent(q)}`);
+      assert.deepEqual(
+        answer.json.map((r: { id: number }) => r.id),
+        [made.id],
+        q,
+      );
+    }
+  });
+
   test("POST /api/jobs/{id}/consume books once per print and colour", async () => {
     const path = `/api/jobs/${jobId}/consume`;
     const request = { print_key: "placa 1", items: [{ filament_id: 1, grams: 12.6 }] };

@@ -1,6 +1,7 @@
 // The clients screen ("#/clientes") and the client form `clientModal`, which the calculator and
 // the delivery note editor also use to create a client without leaving their screen.
 
+import { foldedMatch } from "../../shared/fold.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { DEL, POST, PUT } from "../api.ts";
 import { tag } from "../badges.ts";
@@ -15,15 +16,9 @@ export function noteCount(c: Client): number {
   return Number(c.note_count ?? 0) || 0;
 }
 
-/** Whether a client passes the search: name, phone, e-mail or code contains it, case ignored. */
+/** Whether a client passes the search: name, phone, e-mail or code contains it, accents and case ignored. */
 export function clientMatches(c: Client, search: string): boolean {
-  const q = search.toLowerCase();
-  if (!q) return true;
-  return [c.name, c.phone, c.email, c.code].some((v) =>
-    String(v ?? "")
-      .toLowerCase()
-      .includes(q),
-  );
+  return foldedMatch(search, c.name, c.phone, c.email, c.code);
 }
 
 /**

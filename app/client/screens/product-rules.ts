@@ -4,6 +4,7 @@
 // the filter and of the product form, the deletion sentence, the form's body, and the size and
 // address of a product photo.
 
+import { foldedMatch } from "../../shared/fold.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { opt } from "../forms.ts";
 
@@ -177,8 +178,7 @@ export function productShown(p: Product, f: ProductFilter, categories: readonly 
       if (!parent || parent.toLowerCase() !== wanted) return false;
     }
   }
-  const q = f.search.toLowerCase();
-  return !q || `${p.code} ${p.name}`.toLowerCase().includes(q);
+  return foldedMatch(f.search, `${p.code} ${p.name}`);
 }
 
 /** The filter's category once the list changed: back to all when that category is gone. */

@@ -5,6 +5,7 @@
 // The cost arithmetic itself belongs to the shared cost model; the ledger's rules to the stock area.
 
 import { type CostAccessory, compute, type FrozenParams } from "../../shared/costs.ts";
+import { searchGlob } from "../../shared/fold.ts";
 import { DEFAULT_SETTINGS, nextCode, now, type Store } from "../db.ts";
 import { insertMove } from "./stock.ts";
 import { day, fail, num, text, today } from "./values.ts";
@@ -275,8 +276,9 @@ const CONSUMPTION_SELECT = `SELECT s.id, s.date, s.kg, s.print_key, s.reverses_i
  WHERE s.job_id = ?
  ORDER BY s.id`;
 
-// The list's columns; `q` matches the description, the code or the client's name (ASCII case
-// ignored by LIKE), and the user's own % and _ act as wildcards.
+// The list's columns; `q` matches the description, the code or the client's name without regard
+// to accents or case (a GLOB of letter classes, see `searchGlob`), and the user's own % and _ act
+// as wildcards.
 const LIST_SELECT = `SELECT j.id, j.code, j.date, j.status, j.description, j.grams, j.hours, j.copies,
        j.total_cost, j.final_price, j.agreed_price, j.params_source, j.source,
        c.name AS client_name, m.name AS material_name
@@ -338,9 +340,9 @@ export function jobListQuery(query: unknown): { sql: string; args: (string | num
   if (q) {
     // The clients are matched once, not joined for every job scanned.
     where.push(
-      "(j.description LIKE ? OR j.code LIKE ? OR j.client_id IN (SELECT id FROM clients WHERE name LIKE ?))",
+      "(j.description GLOB ? OR j.code GLOB ? OR j.client_id IN (SELECT id FROM clients WHERE name GLOB ?))",
     );
-    const pattern = `%${q}%`;
+    const pattern = searchGlob(q);
     args.push(pattern, pattern, pattern);
   }
   const filter = where.length ? ` WHERE ${where.join(" AND ")}` : "";

@@ -642,6 +642,30 @@ describe("listJobs", () => {
     for (const [query, expected] of cases) assert.deepEqual(ids(query), expected, JSON.stringify(query));
   });
 
+  test("text matches without regard to accents or case; GLOB's own signs are plain text", () => {
+    store.run("INSERT INTO clients (id, code, name, created_at) VALUES (77, 'C-077', 'Papelería Peña', 'a')");
+    const agora = insertJob({ date: "2026-02-01", description: "Maqueta del ÁGORA" });
+    const geo = insertJob({ date: "2026-02-02", description: "Figura geométrica [v2] *brillo*?" });
+    const pena = insertJob({ date: "2026-02-03", description: "Carteles", client_id: 77 });
+    const plain = insertJob({ date: "2026-02-04", description: "agora sin tilde" });
+    const ids = (q: string) => service.listJobs({ q }).map((r) => r.id);
+    const cases: [string, number[]][] = [
+      ["agora", [plain, agora]],
+      ["Ágora", [plain, agora]],
+      ["GEOMETRICA", [geo]],
+      ["geométrica", [geo]],
+      ["pena", [pena]],
+      ["PAPELERIA", [pena]],
+      ["[v2]", [geo]],
+      ["*brillo*", [geo]],
+      ["brillo*?", [geo]],
+      ["[v3]", []],
+      ["g_ometrica", [geo]],
+      ["maqueta%agora", [agora]],
+    ];
+    for (const [q, expected] of cases) assert.deepEqual(ids(q), expected, q);
+  });
+
   test("answers the list columns and at most 500 rows", () => {
     service.createJob({ client_id: 1, material_id: 1, description: "Primero" }, USER);
     for (let i = 0; i < 505; i++) insertJob({ date: "2020-01-01" });
