@@ -199,7 +199,12 @@ describe("stored rights", () => {
   });
 
   test("the pricing lists are read by whoever may view jobs or products; changed only with ajustes", () => {
-    const cases: [rights: Record<string, Record<string, boolean>>, method: string, path: string, ok: boolean][] = [
+    const cases: [
+      rights: Record<string, Record<string, boolean>>,
+      method: string,
+      path: string,
+      ok: boolean,
+    ][] = [
       [{ trabajos: { view: true } }, "GET", "/api/materials", true],
       [{ trabajos: { view: true } }, "GET", "/api/printers", true],
       [{ trabajos: { view: true } }, "GET", "/api/accessories", true],

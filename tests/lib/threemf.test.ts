@@ -331,7 +331,9 @@ describe("the key rules of the header reading", () => {
   ];
   for (const [why, header, type] of simplifyTypes) {
     test(`type: ${why}`, () => {
-      const plate = onlyPlate(gcode(`${header};   Build time: 1 hours 2 minutes\n;   Plastic weight: 13.16 g (0.03 lb)\n`));
+      const plate = onlyPlate(
+        gcode(`${header};   Build time: 1 hours 2 minutes\n;   Plastic weight: 13.16 g (0.03 lb)\n`),
+      );
       assert.deepEqual(
         plate.filaments.map((f) => f.type),
         [type],
@@ -650,7 +652,10 @@ describe("3MF projects and sliced plates", () => {
     const answer = parseSliced(
       buildZip([
         MODEL_ENTRY,
-        plateGcode(1, "; total estimated time: 1h\n; filament used [g] = 0, 7.5, 0\n; filament_colour = #111111;#222222;#333333\n"),
+        plateGcode(
+          1,
+          "; total estimated time: 1h\n; filament used [g] = 0, 7.5, 0\n; filament_colour = #111111;#222222;#333333\n",
+        ),
       ]),
       "x.gcode.3mf",
     );

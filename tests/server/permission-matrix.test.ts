@@ -119,8 +119,16 @@ describe("permission matrix", () => {
       ["new employee", asUser(fresh, "user"), (row) => expectedFor(DEFAULT_RIGHTS, row.needs)],
       ["employee with chosen rights", asUser(chosen, "user"), (row) => expectedFor(CHOSEN_RIGHTS, row.needs)],
       ["employee for quotes only", asUser(jobsOnly, "user"), (row) => expectedFor(JOBS_ONLY, row.needs)],
-      ["employee for products only", asUser(productsOnly, "user"), (row) => expectedFor(PRODUCTS_ONLY, row.needs)],
-      ["employee without jobs or products", asUser(noPricing, "user"), (row) => expectedFor(NO_PRICING, row.needs)],
+      [
+        "employee for products only",
+        asUser(productsOnly, "user"),
+        (row) => expectedFor(PRODUCTS_ONLY, row.needs),
+      ],
+      [
+        "employee without jobs or products",
+        asUser(noPricing, "user"),
+        (row) => expectedFor(NO_PRICING, row.needs),
+      ],
     ];
     for (const [who, user, expected] of callers) {
       for (const row of ROUTE_TABLE) {
