@@ -1,4 +1,5 @@
 // Start-up state, the settings API and the audit listing.
+import { type AuditRow, describeAudit } from "../../lib/audit-text.ts";
 import { DEFAULT_SETTINGS } from "../../lib/db.ts";
 import type { CoreContext } from "../context.ts";
 import { UserError } from "../errors.ts";
@@ -65,10 +66,13 @@ export function registerSettings(ctx: CoreContext): void {
 
 export function registerAudit(ctx: CoreContext): void {
   ctx.route("GET", /^\/api\/audit$/, () =>
-    ctx.store.all(
-      `SELECT a.at, a.action, a.detail, u.username
-         FROM audit a LEFT JOIN users u ON u.id = a.user_id
-        ORDER BY a.id DESC LIMIT 300`,
+    describeAudit(
+      ctx.store,
+      ctx.store.all<AuditRow>(
+        `SELECT a.at, a.action, a.detail, u.username
+           FROM audit a LEFT JOIN users u ON u.id = a.user_id
+          ORDER BY a.id DESC LIMIT 300`,
+      ),
     ),
   );
 }
