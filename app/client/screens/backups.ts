@@ -46,7 +46,7 @@ function auditTable(rows: readonly AuditRow[]): SafeHtml {
         <td class="nowrap">${auditWhen(r.at)}</td>
         <td>${r.username || "—"}</td>
         <td class="audit-text">${r.description ?? [r.action, r.detail].filter(Boolean).join(" ")}</td>
-        <td class="sec small faint audit-code"><span class="mono audit-action">${r.action}</span>${r.detail && html` <span class="audit-detail">${r.detail}</span>`}</td>
+        <td class="sec small faint audit-code" title="${[r.action, r.detail].filter(Boolean).join(" ")}"><div class="audit-code-text"><span class="mono audit-action">${r.action}</span>${r.detail && html` <span class="audit-detail">${r.detail}</span>`}</div></td>
       </tr>`,
     )}</tbody>
   </table></div>`;

@@ -130,7 +130,16 @@ export async function viewClients(): Promise<void> {
     });
     onClick(tbody, "[data-delete]", async (btn) => {
       const id = btn.closest("tr")!.dataset.id!;
-      if (!(await confirmBox("Borrar cliente", "Se borra para siempre.", "Borrar"))) return;
+      const name = byId.get(id)?.name ?? "";
+      const sure = await confirmBox(
+        "Borrar cliente",
+        `¿Borrar a «${name}»? Se borra para siempre.`,
+        "Borrar",
+        {
+          danger: true,
+        },
+      );
+      if (!sure) return;
       try {
         await DEL(`/api/clients/${id}`);
         toast("Borrado.");

@@ -117,7 +117,9 @@ export function productCount(n: number): string {
 export function deleteCategoryText(cat: CategoryRow): string {
   const n = Number(cat.products) || 0;
   return n > 0
-    ? `¿Borrar «${cat.name}»? Sus ${n} producto(s) se quedan sin categoría (no se borran).`
+    ? n === 1
+      ? `¿Borrar «${cat.name}»? Su producto se queda sin categoría (no se borra).`
+      : `¿Borrar «${cat.name}»? Sus ${n} productos se quedan sin categoría (no se borran).`
     : `¿Borrar «${cat.name}»?`;
 }
 
