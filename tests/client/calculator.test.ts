@@ -692,6 +692,13 @@ describe("slicer files", () => {
     assert.ok(one.includes("Usar estos datos"));
     assert.equal(one.includes("Usar la suma de todas"), false);
     assert.ok(one.includes("Fuente: G-code · Cura."));
+    // A 3MF's sources in words.
+    const sources: Array<[string, string]> = [
+      ["slice_info.config", "Fuente: resumen de laminado del 3MF."],
+      ["gcode", "Fuente: G-code de la placa dentro del 3MF."],
+    ];
+    for (const [source, text] of sources)
+      assert.ok(platesMarkup(answer({ source, plates: [a.plates[0]!] })).value.includes(text), source);
 
     const none = platesMarkup(answer({ plates: [], warnings: ["Nada"] })).value;
     assert.equal(none.trim(), '<div class="note warn plate-warnings">Nada</div>');

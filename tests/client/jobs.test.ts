@@ -210,11 +210,11 @@ describe("cost breakdown", () => {
         margin: 0.3,
         post_rate: 5,
       }),
-      `PLA 20,00${E}/kg · Prusa MK4 120 W, 5000 h, 800,00${E} · luz 0,1534${E}/kWh · mano de obra 1,00${E}/h · mantenimiento 5 % · merma 10 % · margen 30 % · posprocesado 5,00${E}/h`,
+      `PLA 20,00${E}/kg · Prusa MK4 120 W, 5000 h, 800,00${E} · luz 0,1534${E}/kWh · mano de obra 1,00${E}/h de impresión · mantenimiento 5 % · merma 10 % · margen 30 % · posprocesado 5,00${E}/h`,
     );
     assert.equal(
       paramsLine({}),
-      ` 0,00${E}/kg ·  0 W, 0 h, 0,00${E} · luz 0${E}/kWh · mano de obra 0,00${E}/h · mantenimiento 0 % · merma 0 % · margen 0 % · posprocesado 0,00${E}/h`,
+      ` 0,00${E}/kg ·  0 W, 0 h, 0,00${E} · luz 0${E}/kWh · mano de obra 0,00${E}/h de impresión · mantenimiento 0 % · merma 0 % · margen 0 % · posprocesado 0,00${E}/h`,
     );
   });
 

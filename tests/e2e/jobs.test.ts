@@ -304,7 +304,7 @@ describe("job view", () => {
     await cost.getByText("Precios usados en este presupuesto").click();
     assert.equal(
       await cost.locator("details p").first().textContent(),
-      `PLA 20,00${E}/kg · Prusa MK4 120 W, 5000 h, 800,00${E} · luz 0,2${E}/kWh · mano de obra 1,00${E}/h · mantenimiento 5 % · merma 10 % · margen 30 % · posprocesado 5,00${E}/h`,
+      `PLA 20,00${E}/kg · Prusa MK4 120 W, 5000 h, 800,00${E} · luz 0,2${E}/kWh · mano de obra 1,00${E}/h de impresión · mantenimiento 5 % · merma 10 % · margen 30 % · posprocesado 5,00${E}/h`,
     );
     const links = app.page.locator("#actions a");
     assert.deepEqual(await links.allTextContents(), ["Presupuesto", "Con desglose", "Editar"]);

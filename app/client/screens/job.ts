@@ -184,7 +184,7 @@ export function paramsLine(params: Record<string, unknown>): string {
   return (
     `${name("material")} ${eur(p("price_kg"))}/kg · ${name("printer")} ${fnum(p("watts"), 0)} W, ` +
     `${fnum(p("life_h"), 0)} h, ${eur(p("printer_price"))} · luz ${fnum(p("kwh_price"), 4)}\u00a0€/kWh · ` +
-    `mano de obra ${eur(p("labor_rate"))}/h · mantenimiento ${pct(p("maintenance"))} · ` +
+    `mano de obra ${eur(p("labor_rate"))}/h de impresión · mantenimiento ${pct(p("maintenance"))} · ` +
     `merma ${pct(p("waste"))} · margen ${pct(p("margin"))} · posprocesado ${eur(p("post_rate"))}/h`
   );
 }
