@@ -1,5 +1,5 @@
 // The stock listing and one colour's moves at size (2,000 colours, 500,000 moves): each route
-// through HTTP against the same SQL run bare on better-sqlite3 in this process, median of several
+// through HTTP against the same SQL run bare on the store's connection in this process, median of several
 // runs each. The listing is measured first on the schema as the store creates it, then again with
 // the indexes the ledger's queries want; the moves are only measured with them, because without an
 // index on `reverses_id` every listed move scans the whole ledger for its reversal.
@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { SqlValue } from "../app/lib/db.ts";
 import { MOVES_QUERY_ALL, MOVES_QUERY_ONE, STOCK_QUERY } from "../app/lib/service/stock.ts";
 import { loadServer } from "../app/server/index.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../app/shared/guard.ts";
@@ -75,7 +76,7 @@ const api = keepAliveGetter(port, cookie);
 // Data: materials, colours and moves spread over three years, with one move in a hundred reversed.
 const db = loaded.store.db;
 const started = performance.now();
-db.transaction(() => {
+loaded.store.tx(() => {
   const material = db.prepare("INSERT INTO materials (name, price_kg) VALUES (?, ?)");
   for (const name of ["PLA", "PLA+", "PLA Silk", "PETG", "ABS", "ASA", "TPU", "Nylon", "PC", "HIPS"]) {
     material.run(name, 20);
@@ -103,12 +104,12 @@ db.transaction(() => {
       "2025-01-01T00:00:00.000Z",
     );
   }
-})();
+});
 console.log(
   `datos: ${COLOURS} colores, ${MOVES} movimientos (${((performance.now() - started) / 1000).toFixed(1)} s)`,
 );
 
-async function measure(label: string, path: string, sql: string, params: unknown[], runs = RUNS) {
+async function measure(label: string, path: string, sql: string, params: SqlValue[], runs = RUNS) {
   const statement = db.prepare(sql);
   statement.all(...params);
   const first = await api.get(path);

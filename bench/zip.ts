@@ -18,7 +18,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { extract, list } from "../app/lib/zipread.ts";
-import { type StreamEntry, streamZip } from "../app/lib/zipstream.ts";
+import { chunkPool, type StreamEntry, streamZip } from "../app/lib/zipstream.ts";
 
 const MiB = 1024 * 1024;
 const ROUNDS = 2; // best of, so that a stray hiccup does not decide a ratio
@@ -92,7 +92,9 @@ try {
     rmSync(ours, { force: true });
     const m = await measure(async () => {
       // A file stream that buffers a few chunks lets the next read overlap the previous write.
-      const failure = await streamZip(createWriteStream(ours, { highWaterMark: 8 * MiB }), entries);
+      const failure = await streamZip(createWriteStream(ours, { highWaterMark: 8 * MiB }), entries, {
+        pool: chunkPool(),
+      });
       if (failure) throw failure;
     });
     oursWrite = Math.min(oursWrite, m.seconds);

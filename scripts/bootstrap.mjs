@@ -1,19 +1,22 @@
 // Entry point of `npm start`, `npm run server` and `npm test`: makes sure the installed
 // packages match the lock file (installing them when they do not), builds what the
-// command needs, then runs it. Plain JavaScript so that it runs before anything is installed.
+// command needs, then runs it on the Node runtime that the lock file pins for this platform
+// (the `node-<platform>-<arch>` package). Plain JavaScript that any Node from 20 on can start,
+// so that it runs before anything is installed.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { delimiter, dirname, join } from "node:path";
+import { pinnedRuntime, root, runtimePackage } from "./runtime.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const command = process.argv[2];
+
+let childPath = process.env.PATH ?? "";
 
 function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, {
     cwd: root,
     stdio: "inherit",
-    env: { ...process.env, ...env },
+    env: { ...process.env, PATH: childPath, ...env },
     shell: process.platform === "win32",
   });
   if (r.error) throw r.error;
@@ -33,7 +36,9 @@ function installUpToDate() {
     const want = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")).packages ?? {};
     const have = JSON.parse(readFileSync(hidden, "utf8")).packages ?? {};
     for (const [path, pkg] of Object.entries(want)) {
-      if (path === "" || pkg.optional || pkg.peer) continue;
+      if (path === "" || pkg.peer) continue;
+      // Optional packages are for other platforms (or C libraries) except this platform's runtime.
+      if (pkg.optional && path !== `node_modules/${runtimePackage}`) continue;
       const got = have[path];
       if (!got || got.version !== pkg.version) return false;
       if (!existsSync(join(root, path, "package.json"))) return false;
@@ -46,12 +51,22 @@ function installUpToDate() {
 
 function ensureInstalled() {
   if (installUpToDate()) return;
-  console.log("Instalando dependencias (la primera vez tarda un par de minutos)…");
-  must("npm", ["ci", "--no-audit", "--no-fund"], { npm_config_build_from_source: "true" });
+  console.log("Instalando dependencias…");
+  must("npm", ["ci", "--no-audit", "--no-fund"]);
 }
 
-const node = process.execPath;
 ensureInstalled();
+const pinned = pinnedRuntime();
+const node = pinned?.bin ?? process.execPath;
+if (pinned) {
+  // Scripts run through npm (the type check, the linter) find the same runtime first on the PATH.
+  childPath = [dirname(pinned.bin), childPath].filter(Boolean).join(delimiter);
+  console.log(`Node ${pinned.version} (fijado en package-lock.json)`);
+} else {
+  console.log(
+    `Node ${process.versions.node} del sistema: no hay un runtime fijado para ${process.platform}-${process.arch}`,
+  );
+}
 
 switch (command) {
   case "start":

@@ -43,7 +43,7 @@ const nodeBuild = {
   bundle: true,
   platform: "node",
   format: "esm",
-  target: "node20",
+  target: "node24",
   packages: "external",
   sourcemap: true,
   logLevel: quiet ? "warning" : "info",
@@ -51,6 +51,8 @@ const nodeBuild = {
 for (const [entry, out] of [
   ["app/main/index.ts", "dist/main.js"],
   ["app/server/standalone.ts", "dist/server.js"],
+  // Started by the server as a worker thread, from beside whichever entry point runs.
+  ["app/server/slicer-worker.ts", "dist/slicer-worker.js"],
 ]) {
   if (existsSync(r(entry)))
     jobs.push(esbuild.build({ ...nodeBuild, entryPoints: [r(entry)], outfile: r(out) }));

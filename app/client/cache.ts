@@ -1,7 +1,8 @@
 // The list cache: the last loaded copy of each list, by name. Screens load what they show when they
 // open; nothing refreshes the cache on its own.
+
+import type { Accessory, Client, Material, Printer } from "../shared/answers.ts";
 import { ApiError, GET } from "./api.ts";
-import type { Accessory, Client, Material, Printer } from "./types.ts";
 
 export const LISTS = {
   settings: "/api/settings",

@@ -2,13 +2,16 @@
 // the job request, the default printer and material, which frozen figures an edit keeps when the
 // printer or material changes (the same rule the jobs service applies), the accessory rows and
 // their choices, and the markup of the live summary. The screen itself is screens/calculator.ts.
+
+import type { Accessory, Client, Material, Printer } from "../shared/answers.ts";
 import type { Breakdown, CostInput, FrozenParams } from "../shared/costs.ts";
 import { html, type SafeHtml } from "../shared/html.ts";
+import { quoteVat } from "../shared/vat.ts";
 import { SRC } from "./badges.ts";
 import { activeOnly } from "./cache.ts";
 import { eur, fnum, grams, hours, numIn, pct } from "./format.ts";
 import { priceBelowCost } from "./screens/job.ts";
-import type { Accessory, Client, Material, Printer } from "./types.ts";
+import { vatRows } from "./vat-lines.ts";
 
 /** A parameters record as a job may hold it (older jobs can lack any field). */
 export type CalcParams = Partial<Record<keyof FrozenParams, unknown>>;
@@ -293,6 +296,8 @@ export interface SummaryInput {
   params: CalcParams;
   /** The agreed price typed, or null. */
   agreed: number | null;
+  /** The settings whose `quote_prices` and `vat_rate` split the price into IVA lines, when known. */
+  settings?: Readonly<Record<string, unknown>>;
 }
 
 export interface SummaryLine {
@@ -361,6 +366,7 @@ export function summaryMarkup(s: SummaryInput): SafeHtml {
       ${s.agreed !== null && html`<div class="sum-sub">Calculado: ${eur(b.final)} · diferencia ${eur(s.agreed - b.final)}</div>`}
       ${copies > 1 && html`<div class="sum-sub">${eur(price / copies)} por copia (${copies} copias)</div>`}
     </div>
+    ${s.settings && html`<div class="sum-lines sum-vat">${vatRows(quoteVat(price, s.settings)).map(line)}</div>`}
     ${loss && html`<div class="note bad" data-loss>Por debajo del coste: con este precio pierdes ${eur(b.total - price)}.</div>`}
     <div class="sum-lines">
       ${line({ label: "Beneficio", amount: price - b.total, loss })}

@@ -20,7 +20,7 @@ import { viewPurge } from "./screens/purge.ts";
 import { viewSettings } from "./screens/settings.ts";
 import { viewStock } from "./screens/stock.ts";
 import { session } from "./session.ts";
-import { dropScreenToast, messageOf, newView, setHtml } from "./ui.ts";
+import { closeDialogs, dropScreenToast, messageOf, newView, setHtml } from "./ui.ts";
 
 export type Screen = (params: string[]) => unknown | Promise<unknown>;
 export interface RouteRow {
@@ -79,7 +79,10 @@ export function guardLeaving(check: LeaveCheck | null): void {
 let asking = false;
 
 export async function router(): Promise<void> {
-  if (!session.me || asking) return;
+  // While the screen asks whether to leave, its question stays; the answer decides.
+  if (asking) return;
+  closeDialogs();
+  if (!session.me) return;
   let fragment = location.hash || "#/";
   if (leaveCheck && shownFragment !== null && fragment !== shownFragment) {
     asking = true;

@@ -5,7 +5,7 @@
 // photos of products are in categories.ts; the videos of a deleted product are swept by the
 // caller, which owns the media store.
 import { checkCategory } from "./categories.ts";
-import type { SqlValue, Store } from "./db.ts";
+import { isUniqueViolation, type SqlValue, type Store } from "./db.ts";
 import { createClient, nextProductCode } from "./service/catalogue.ts";
 import { MATERIAL_ORDER, stock } from "./service/stock.ts";
 import { fail } from "./service/values.ts";
@@ -218,10 +218,6 @@ export function tableList(store: Store, table: CatalogueTable): unknown[] {
 
 function rowById(store: Store, table: CatalogueTable, id: number): Row | undefined {
   return store.get<Row>(`SELECT * FROM ${table} WHERE id = ?`, id);
-}
-
-function isUniqueViolation(e: unknown): boolean {
-  return (e as { code?: unknown })?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 /** Runs a write, answering a uniqueness violation with the table's "ya existe" 409. */

@@ -1,15 +1,190 @@
 // The store: opens (or creates) the one SQLite file, brings its schema up to date, fills in the
 // default settings and hands out the handle every other module reads and writes through.
 // It owns the whole schema; it knows nothing of the business rules that use it.
-import { mkdirSync } from "node:fs";
+//
+// It is also the only door to the SQLite driver (Node's own `node:sqlite`): every other module,
+// test and benchmark opens databases through `open` or `connect` and talks to the small
+// statement interface below, which smooths the driver's edges once: BLOBs come back as Buffers,
+// rows are plain objects, `undefined` binds as NULL, and a busy database is waited for.
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import Database from "better-sqlite3";
+import { DatabaseSync, type StatementSync, backup as sqliteBackup } from "node:sqlite";
 
 export type SqlValue = string | number | bigint | null | Buffer | Uint8Array | undefined;
 
 export interface RunResult {
   changes: number;
   lastInsertRowid: number;
+}
+
+/** How long a statement waits for another connection's lock before it fails. */
+export const BUSY_TIMEOUT_MS = 3000;
+
+/** SQLite's extended result code of a UNIQUE constraint failure. */
+const SQLITE_CONSTRAINT_UNIQUE = 2067;
+
+/** True when `e` is SQLite refusing a row that repeats a unique value. */
+export function isUniqueViolation(e: unknown): boolean {
+  return (e as { errcode?: unknown } | null)?.errcode === SQLITE_CONSTRAINT_UNIQUE;
+}
+
+type Bindable = string | number | bigint | null | Uint8Array;
+type Shape = "object" | "array" | "value";
+
+const bind = (params: readonly SqlValue[]): Bindable[] => params.map((p) => (p === undefined ? null : p));
+
+/**
+ * A driver value as callers expect it: BLOBs as Buffers (a view, no copy), and integers read as
+ * BigInts (see `tolerant`) as the nearest Number.
+ */
+function outward(v: unknown): unknown {
+  if (v instanceof Uint8Array && !Buffer.isBuffer(v))
+    return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  return typeof v === "bigint" ? Number(v) : v;
+}
+
+const tooLargeForNumber = (e: unknown) => (e as { code?: unknown } | null)?.code === "ERR_OUT_OF_RANGE";
+
+function plainRow(row: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key in row) out[key] = outward(row[key]);
+  return out;
+}
+
+/**
+ * One prepared statement. Rows come as plain objects; `raw()` turns them into arrays of the
+ * columns' values, `pluck()` into the first column's value alone (each for every later call).
+ */
+export class Statement {
+  private shape: Shape = "object";
+  constructor(private readonly st: StatementSync) {}
+
+  raw(): this {
+    return this.reshape("array");
+  }
+  pluck(): this {
+    return this.reshape("value");
+  }
+  private reshape(shape: Shape): this {
+    this.shape = shape;
+    this.st.setReturnArrays(shape !== "object");
+    return this;
+  }
+  private convert(row: unknown): unknown {
+    if (row === undefined) return undefined;
+    if (this.shape === "object") return plainRow(row as Record<string, unknown>);
+    const values = row as unknown[];
+    return this.shape === "value" ? outward(values[0]) : values.map(outward);
+  }
+
+  /**
+   * Runs a read. The driver refuses to read an integer beyond 2^53 as a Number, which would make
+   * a whole list unreadable because of one stored value; such a read is repeated with BigInts,
+   * which `outward` turns into the nearest Number.
+   */
+  private tolerant<R>(read: () => R): R {
+    try {
+      return read();
+    } catch (e) {
+      if (!tooLargeForNumber(e)) throw e;
+      this.st.setReadBigInts(true);
+      try {
+        return read();
+      } finally {
+        this.st.setReadBigInts(false);
+      }
+    }
+  }
+
+  all<T = Record<string, unknown>>(...params: SqlValue[]): T[] {
+    const values = bind(params);
+    const rows = this.tolerant(() => this.st.all(...values)) as unknown[];
+    for (let i = 0; i < rows.length; i++) rows[i] = this.convert(rows[i]);
+    return rows as T[];
+  }
+  get<T = Record<string, unknown>>(...params: SqlValue[]): T | undefined {
+    const values = bind(params);
+    return this.convert(this.tolerant(() => this.st.get(...values))) as T | undefined;
+  }
+  run(...params: SqlValue[]): RunResult {
+    const r = this.st.run(...bind(params));
+    return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
+  }
+  *iterate<T = Record<string, unknown>>(...params: SqlValue[]): Generator<T> {
+    for (const row of this.st.iterate(...bind(params))) yield this.convert(row) as T;
+  }
+}
+
+export interface ConnectOptions {
+  /** Open for reading only. */
+  readOnly?: boolean;
+  /** Fail (instead of creating an empty database) when the file is missing. */
+  mustExist?: boolean;
+  /** Enforce foreign keys on this connection; off by default, as in SQLite itself. */
+  foreignKeys?: boolean;
+}
+
+/** One connection to an SQLite file, with the few operations the application uses. */
+export class Connection {
+  readonly #db: DatabaseSync;
+  readonly file: string;
+  constructor(file: string, options: ConnectOptions = {}) {
+    if (options.mustExist && file !== ":memory:" && !existsSync(file)) {
+      throw Object.assign(new Error(`No existe la base de datos ${file}`), { code: "ENOENT" });
+    }
+    this.file = file;
+    this.#db = new DatabaseSync(file, {
+      readOnly: options.readOnly ?? false,
+      enableForeignKeyConstraints: options.foreignKeys ?? false,
+      timeout: BUSY_TIMEOUT_MS,
+    });
+  }
+
+  prepare(sql: string): Statement {
+    return new Statement(this.#db.prepare(sql));
+  }
+  exec(sql: string): void {
+    this.#db.exec(sql);
+  }
+  /** `PRAGMA source`: its rows, or with `simple` the first column of the first row. */
+  pragma(source: string, options: { simple?: boolean } = {}): unknown {
+    const st = this.prepare(`PRAGMA ${source}`);
+    return options.simple ? st.pluck().get() : st.all();
+  }
+  /** SQLite's defensive mode (on by default): off, the schema itself can be written (test fixtures). */
+  setDefensive(on: boolean): void {
+    this.#db.enableDefensive(on);
+  }
+  get inTransaction(): boolean {
+    return this.#db.isTransaction;
+  }
+  get open(): boolean {
+    return this.#db.isOpen;
+  }
+  /**
+   * Copies the database to `target` with SQLite's online backup, `pagesPerStep` pages at a time,
+   * letting the event loop run between steps; resolves with the number of pages copied.
+   */
+  backup(
+    target: string,
+    pagesPerStep = 256,
+    progress?: (done: number, total: number) => void,
+  ): Promise<number> {
+    return sqliteBackup(this.#db, target, {
+      rate: pagesPerStep,
+      progress: progress
+        ? ({ totalPages, remainingPages }) => progress(totalPages - remainingPages, totalPages)
+        : undefined,
+    });
+  }
+  close(): void {
+    if (this.#db.isOpen) this.#db.close();
+  }
+}
+
+/** Opens `file` as it is: no schema, no settings (checks, copies, tests). */
+export function connect(file: string, options: ConnectOptions = {}): Connection {
+  return new Connection(file, options);
 }
 
 export interface Store {
@@ -23,7 +198,7 @@ export interface Store {
   audit(userId: number | null | undefined, action: string, detail?: string | null): void;
   syncCategories(): void;
   close(): void;
-  readonly db: Database.Database;
+  readonly db: Connection;
   readonly file: string;
 }
 
@@ -57,11 +232,18 @@ export const DEFAULT_SETTINGS: Readonly<Record<string, string | number>> = Objec
   invoice_digits: 3,
   vat_rate: 21,
   invoice_footer: "Gracias por su compra.",
+  // Whether a quote's computed price includes IVA ("iva_incluido") or is the base ("sin_iva").
+  quote_prices: "iva_incluido",
 });
 
 const AUDIT_DETAIL_MAX = 500;
 
-/** Every table and named index, in creation order. Existing ones are left as they are. */
+/**
+ * Every table and named index, in creation order. Existing ones are left as they are.
+ * `meta` holds values of the file itself, one row per key, carried by every copy like any table:
+ * - `shop_logo`: the shop's logo for printed documents, its image bytes (JPEG, PNG or WEBP,
+ *   told by the first bytes) as base64 (app/lib/logo.ts).
+ */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT);
 CREATE TABLE IF NOT EXISTS users (
@@ -328,11 +510,9 @@ function decodeSetting(text: string): unknown {
 export function open(file: string): Store {
   const path = resolve(file);
   mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  const db = connect(path, { foreignKeys: true });
   try {
     db.pragma("journal_mode = WAL");
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 3000");
     // A committed change must survive a power cut, not only a crash of the app.
     db.pragma("synchronous = FULL");
     db.exec(SCHEMA);
@@ -344,10 +524,15 @@ export function open(file: string): Store {
       }
     }
     const insertDefault = db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)");
-    db.transaction(() => {
+    db.exec("BEGIN");
+    try {
       for (const [key, value] of Object.entries(DEFAULT_SETTINGS))
         insertDefault.run(key, JSON.stringify(value));
-    })();
+      db.exec("COMMIT");
+    } catch (e) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      throw e;
+    }
   } catch (e) {
     db.close();
     throw e;
@@ -355,10 +540,10 @@ export function open(file: string): Store {
   return makeStore(db, path);
 }
 
-function makeStore(db: Database.Database, file: string): Store {
+function makeStore(db: Connection, file: string): Store {
   // Statements are compiled once per text; the set of texts is fixed by our own code.
-  const cache = new Map<string, Database.Statement>();
-  const prepare = (sql: string): Database.Statement => {
+  const cache = new Map<string, Statement>();
+  const prepare = (sql: string): Statement => {
     let st = cache.get(sql);
     if (!st) {
       st = db.prepare(sql);
@@ -445,7 +630,7 @@ function makeStore(db: Database.Database, file: string): Store {
     },
     close(): void {
       cache.clear();
-      if (db.open) db.close();
+      db.close();
     },
   };
   store.syncCategories();

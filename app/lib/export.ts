@@ -5,9 +5,8 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import Database from "better-sqlite3";
 import { round2 } from "../shared/costs.ts";
-import type { Store } from "./db.ts";
+import { connect, type Store } from "./db.ts";
 import { writeZip } from "./zip.ts";
 
 /** The export names, in the order of the bundle. */
@@ -231,7 +230,7 @@ export function snapshot(store: Store, file: string): string {
   try {
     // The target path is a bound parameter: it never becomes part of the SQL text.
     store.db.prepare("VACUUM INTO ?").run(temp);
-    const copy = new Database(temp);
+    const copy = connect(temp);
     try {
       const removed = copy.prepare("DELETE FROM settings WHERE substr(key, 1, 11) = 'plataforma_'").run();
       // VACUUM INTO compacted the copy already; only a deletion leaves free pages to squeeze out

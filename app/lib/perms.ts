@@ -2,8 +2,7 @@
 // request needs, the paths free for everyone signed in, the stored rights and the installation
 // owner rule. Administrators are never limited here; route options (public/admin) are the
 // pipeline's business, not this module's.
-import type Database from "better-sqlite3";
-import type { Store } from "./db.ts";
+import type { Connection, Statement, Store } from "./db.ts";
 
 export const SECTIONS = [
   "trabajos",
@@ -120,11 +119,10 @@ export type Perms = Partial<Record<Section, Rights>>;
 
 /** A stored row as the hot path reads it: section, then the four flags in `ACTIONS` order. */
 type PermRow = [section: string, view: number, add: number, edit: number, del: number];
-type Statement = Database.Statement<unknown[]>;
 
 // The rights are read on nearly every request of an employee, so their two statements are
 // prepared once per store and read as plain arrays.
-const statements = new WeakMap<Database.Database, { all: Statement; one: Statement }>();
+const statements = new WeakMap<Connection, { all: Statement; one: Statement }>();
 function prepared(store: Store): { all: Statement; one: Statement } {
   let st = statements.get(store.db);
   if (!st) {

@@ -3,9 +3,11 @@
 // date formats they print with. Markup is built only through the `html` tagged template, which
 // escapes every interpolated value (shared with the browser client). The pages load the
 // style sheet and their one script from the public folder: the content security policy allows no
-// inline script. Reading jobs and notes, and who may see them, belong to the callers.
+// inline script. Reading jobs and notes (and the shop's logo), and who may see them, belong to
+// the callers. The quote ends with base imponible, IVA and total as the settings ask (shared/vat).
 import { round2, type StoredBreakdown, splitFilament } from "../shared/costs.ts";
 import { html, type SafeHtml as Safe } from "../shared/html.ts";
+import { quoteVat } from "../shared/vat.ts";
 import { noteTotals } from "./service/notes.ts";
 
 // ---- Spanish formats ----
@@ -162,16 +164,47 @@ ${sheet}
 `.value;
 }
 
-function heading(settings: PrintSettings, title: string, number: unknown, date: unknown, own: Safe): Safe {
+/** A logo as the pages accept it: a data address of one of the photo types, nothing else. */
+const LOGO_URL = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * The company block: the shop's logo when one is given, beside the name and contact lines (so the
+ * heading grows no taller than the document block), else the product's framed text mark above them.
+ */
+function company(logo: string | null | undefined, name: string, lines: Safe): Safe {
+  if (logo && LOGO_URL.test(logo)) {
+    return html`<div class="company with-logo">
+<img class="logo-img" src="${logo}" alt="${name.trim() !== "" ? name : "Logo"}">
+<div class="company-text">
+${lines}
+</div>
+</div>`;
+  }
+  return html`<div class="company">
+<div class="logo">TALVERN<span>IX</span></div>
+${lines}
+</div>`;
+}
+
+function heading(
+  settings: PrintSettings,
+  logo: string | null | undefined,
+  title: string,
+  number: unknown,
+  date: unknown,
+  own: Safe,
+): Safe {
   const nif = str(settings.company_nif);
+  const name = str(settings.company_name);
   const contact = joinSet([settings.company_address, settings.company_phone, settings.company_email], " · ");
   return html`<header class="head">
-<div class="company">
-<div class="logo">ZE<span>LK</span></div>
-<div class="company-name"><strong>${str(settings.company_name)}</strong></div>
+${company(
+  logo,
+  name,
+  html`<div class="company-name"><strong>${name}</strong></div>
 ${nif.trim() !== "" && html`<div class="small">NIF: ${nif}</div>`}
-${contact && html`<div class="small">${contact}</div>`}
-</div>
+${contact && html`<div class="small">${contact}</div>`}`,
+)}
 <div class="doc">
 <h1>${title}</h1>
 <div>Nº <strong>${str(number)}</strong></div>
@@ -231,19 +264,28 @@ function breakdownRows(job: QuoteJob): [string, number][] {
   ];
 }
 
+/** The price a quote charges: the agreed price whenever one is set (0 included), else the final price. */
+export function quotedPrice(job: Pick<QuoteJob, "agreed_price" | "final_price">): number {
+  return finite(
+    job.agreed_price !== null && job.agreed_price !== undefined ? job.agreed_price : job.final_price,
+  );
+}
+
 /**
  * The quote of a job, as a whole page. `client` is the job's client row, or null for a job
- * without one; `detail` adds the cost breakdown when the job has one (a `total` other than 0).
- * The price charged is the agreed price whenever one is set (0 included), else the final price.
+ * without one; `detail` adds the cost breakdown when the job has one (a `total` other than 0);
+ * `logo` is the shop's logo as a data address, or null for the text mark. The line shows the
+ * price charged; under it base imponible, IVA and total, split as `quote_prices` says.
  */
 export function quote(
   job: QuoteJob,
   client: PrintClient | null,
   settings: PrintSettings,
   detail: boolean,
+  logo: string | null = null,
 ): string {
-  const price =
-    job.agreed_price !== null && job.agreed_price !== undefined ? job.agreed_price : job.final_price;
+  const price = quotedPrice(job);
+  const vat = quoteVat(price, settings);
   const copies = Math.max(1, finite(job.copies));
   const material = str(job.material_name) || str(job.params?.material);
   const accessories = (Array.isArray(job.accessories) ? job.accessories : [])
@@ -256,6 +298,7 @@ export function quote(
 
   const sheet = html`${heading(
     settings,
+    logo,
     "PRESUPUESTO",
     job.code,
     job.date,
@@ -265,7 +308,11 @@ ${clientBox("Cliente", client)}
 <table class="lines">
 <thead><tr><th>Descripción</th><th class="num">Cantidad</th><th class="num">Precio unidad</th><th class="num">Total</th></tr></thead>
 <tbody><tr><td><div class="text">${description}</div>${sub && html`<div class="sub">${sub}</div>`}</td><td class="num">${quantity(copies)}</td><td class="num">${money(finite(price) / copies)}</td><td class="num">${money(price)}</td></tr></tbody>
-<tfoot><tr><td colspan="3">TOTAL</td><td class="num">${money(price)}</td></tr></tfoot>
+<tfoot>
+<tr class="vat"><td colspan="3">Base imponible</td><td class="num">${money(vat.base)}</td></tr>
+<tr class="vat"><td colspan="3">IVA (${quantity(vat.rate)} %)</td><td class="num">${money(vat.vat)}</td></tr>
+<tr><td colspan="3">TOTAL</td><td class="num">${money(vat.total)}</td></tr>
+</tfoot>
 </table>
 ${
   detail &&
@@ -283,8 +330,11 @@ ${footer(settings.quote_footer)}`;
 
 // ---- The delivery note ----
 
-/** The delivery note on deposit, as a whole page; a cancelled note carries the "ANULADO" stamp. */
-export function note(n: PrintNote, settings: PrintSettings): string {
+/**
+ * The delivery note on deposit, as a whole page; a cancelled note carries the "ANULADO" stamp.
+ * `logo` as for the quote; a note has no IVA lines (its footer says it is no invoice).
+ */
+export function note(n: PrintNote, settings: PrintSettings, logo: string | null = null): string {
   const lines = Array.isArray(n.lines) ? n.lines : [];
   const totals = n.totals ?? noteTotals(lines);
   const client: PrintClient = {
@@ -299,6 +349,7 @@ export function note(n: PrintNote, settings: PrintSettings): string {
 
   const sheet = html`${heading(
     settings,
+    logo,
     "ALBARÁN DE DEPÓSITO",
     n.number,
     n.date,

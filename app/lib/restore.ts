@@ -1,5 +1,6 @@
-// Restore and import: brings data back from a copy. Both upload the copy into a staging folder of
-// their own under the data folder's `tmp`, check all of it there without touching the data in use,
+// Restore and import: brings data back from a copy. Both receive the copy into a staging folder of
+// their own under the data folder's `tmp` (through whatever reads it: an upload, a file on disk),
+// check all of it there without touching the data in use,
 // and only once the user types the confirmation word replace the data in one transaction.
 // - restore: a full copy ZIP replaces everything (users, sessions and settings included);
 // - import: the business data of a full copy or of a single database file (a daily backup) comes
@@ -9,14 +10,11 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { copyFile, open as openFile, statfs } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
 import { basename, join } from "node:path";
-import Database from "better-sqlite3";
-import { UserError } from "../server/errors.ts";
-import { type Json, MiB } from "../server/http.ts";
-import type { Handler, Method, SessionUser } from "../server/types.ts";
-import { abandon, type Received, type ReceiveRules, receiveToFile } from "../server/upload.ts";
-import { open, type Store } from "./db.ts";
+import type { SessionUser } from "./auth.ts";
+import { type Json, MiB, type Receive, type Received } from "./body.ts";
+import { type Connection, connect, open, type Store } from "./db.ts";
+import { UserError } from "./errors.ts";
 import type { Exporter } from "./export.ts";
 import { type MediaStore, VIDEO_FILE, videoFileName } from "./media.ts";
 import { defaultsForNewUser } from "./perms.ts";
@@ -58,7 +56,8 @@ const DATABASE_NAMES = ["zelk.sqlite", "morvalia.sqlite"] as const;
 const TOKEN = /^[0-9a-f]{32}$/;
 
 const NOTHING_CHANGED = " No se ha cambiado nada.";
-const M = {
+/** The refusals of a restore or an import, some of them also said by the routes that receive copies. */
+export const M = {
   signIn: "Inicia sesión.",
   adminOnly: "Solo para administradores.",
   notEmpty:
@@ -135,14 +134,10 @@ export interface CheckOptions {
   freeSpace(dir: string): Promise<number | null>;
 }
 
-/** What the server hands to this module when it installs it. */
-export interface RestoreContext {
-  /** Registers a route; the server marks every route of this module public (it guards them itself). */
-  route(method: Method, pattern: RegExp, handler: Handler): void;
+/** What the server hands to this module when it makes it. */
+export interface RestoreOptions {
   store: Store;
   DATA: string;
-  UserError: typeof UserError;
-  readJson(req: IncomingMessage, limit?: number): Promise<Json>;
   exporter: Pick<Exporter, "snapshot">;
   media: MediaStore;
   /** Makes the online link forget this installation (its credentials go with the old users). */
@@ -168,7 +163,7 @@ export async function diskFreeSpace(dir: string): Promise<number | null> {
   }
 }
 
-function countOf(db: Database.Database, sql: string): number {
+function countOf(db: Connection, sql: string): number {
   try {
     const n = Number(db.prepare(sql).pluck().get());
     return Number.isFinite(n) ? n : 0;
@@ -178,7 +173,7 @@ function countOf(db: Database.Database, sql: string): number {
 }
 
 /** The counts of a database; a count whose query fails (a table missing, say) counts 0. */
-export function summarize(db: Database.Database): Summary {
+export function summarize(db: Connection): Summary {
   return {
     productos: countOf(db, "SELECT count(*) FROM products"),
     clientes: countOf(db, "SELECT count(*) FROM clients"),
@@ -222,9 +217,9 @@ export async function checkDatabase(file: string, stage: string, notSqlite: stri
   await copyFile(file, work);
   // Users and password hashes of the copy: for the owner's eyes only.
   chmodSync(work, 0o600);
-  let db: Database.Database;
+  let db: Connection;
   try {
-    db = new Database(work, { fileMustExist: true });
+    db = connect(work, { mustExist: true });
   } catch {
     throw new UserError(M.unreadable);
   }
@@ -460,26 +455,6 @@ export function replaceData(store: Store, work: string, options: ReplaceOptions)
   }
 }
 
-/** Marks a request whose body is left unread, so the answer closes the connection. */
-/** Rules of a raw upload: more bytes than declared (or than `max`) is "Subida incorrecta.". */
-function uploadRules(declared: number, max: number, cut: string): ReceiveRules {
-  return { declared, max, headBytes: 2, tooMuch: () => new UserError(M.badUpload), cut };
-}
-
-/** The declared body length, refused before any byte is read when it is unknown or too large. */
-function declaredLength(req: IncomingMessage, max: number, unknown: string, tooBig: string): number {
-  const declared = Number(req.headers["content-length"]);
-  if (!(declared > 0)) {
-    abandon(req);
-    throw new UserError(unknown, 411);
-  }
-  if (declared > max) {
-    abandon(req);
-    throw new UserError(tooBig, 413);
-  }
-  return declared;
-}
-
 function sameToken(expected: string, given: unknown): boolean {
   if (typeof given !== "string" || !TOKEN.test(given)) return false;
   return timingSafeEqual(Buffer.from(expected, "latin1"), Buffer.from(given, "latin1"));
@@ -505,8 +480,59 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-export function install(ctx: RestoreContext): void {
-  const { route, store, DATA, exporter, media } = ctx;
+/** A prepared copy, as the screens show it before the confirmation word. */
+export interface RestorePrepared {
+  token: string;
+  copia: CopySummary;
+  actual: Summary;
+  vacia: boolean;
+  palabra: string;
+}
+
+export interface ImportPrepared {
+  token: string;
+  copia: CopySummary;
+  esperados: number;
+  presentes: number;
+  zip: boolean;
+  palabra: string;
+}
+
+/** The place of one missing video in the pending import, checked before its bytes are received. */
+export interface ImportVideoSlot {
+  /** `receive` writes the video into the staging folder; it must be the one the copy names. */
+  receive(receive: Receive): Promise<{ presentes: number; esperados: number }>;
+}
+
+/**
+ * Restore and import as operations on files: each copy is received into a file of a new staging
+ * folder by the `receive` it is given, checked there, kept pending for an hour under a token, and
+ * replaces the data when confirmed with its word. The guards say who may start each operation.
+ */
+export interface Restorer {
+  limits: Limits;
+  /** Anyone may restore onto an installation without users; otherwise only an administrator. */
+  restoreGuard(user: SessionUser | null): void;
+  /** An administrator, on an installation without business data. */
+  importGuard(user: SessionUser | null): void;
+  mustBeAdmin(user: SessionUser | null): void;
+  /** A full copy archive of `declared` bytes, replacing any pending restore. */
+  prepareRestore(declared: number, receive: Receive): Promise<RestorePrepared>;
+  cancelRestore(): { ok: true };
+  confirmRestore(body: Json): Promise<{ ok: true; copia_previa: string | null; restaurado: CopySummary }>;
+  /** A full copy archive or a single database file of `declared` bytes, replacing any pending import. */
+  prepareImport(declared: number, receive: Receive): Promise<ImportPrepared>;
+  /** Checks that `name` is a video the pending import of `token` still lacks. */
+  importVideo(token: unknown, name: string): ImportVideoSlot;
+  cancelImport(user: SessionUser | null): { ok: true };
+  confirmImport(
+    body: Json,
+    user: SessionUser | null,
+  ): { ok: true; recuperado: CopySummary; videos: number; faltan_videos: number };
+}
+
+export function makeRestore(ctx: RestoreOptions): Restorer {
+  const { store, DATA, exporter, media } = ctx;
   const clock = ctx.clock ?? Date.now;
   const log = ctx.log ?? ((line: string) => console.error(line));
   const limits: Limits = { zip: MAX_ZIP, sqlite: MAX_SQLITE, video: MAX_VIDEO, ...ctx.limits };
@@ -658,69 +684,42 @@ export function install(ctx: RestoreContext): void {
     return new UserError(answer, 500);
   }
 
-  /** Runs an upload handler; a refusal before the body was read closes the connection. */
-  const upload =
-    (work: (call: Parameters<Handler>[0], started: () => void) => Promise<unknown>): Handler =>
-    async (call) => {
-      let reading = false;
-      try {
-        return await work(call, () => {
-          reading = true;
-        });
-      } catch (e) {
-        if (!reading) abandon(call.req);
-        throw e;
-      }
-    };
-
   // ---- restore of a full copy
-  route(
-    "PUT",
-    /^\/api\/restore\/upload$/,
-    upload(async ({ req, user }, started) => {
-      restoreGuard(user);
-      const declared = declaredLength(req, limits.zip, M.sizeUnknown, M.zipTooBig);
-      drop("restore");
-      const { token, stage } = newStage("restore");
-      try {
-        const archive = join(stage, "copia.zip");
-        started();
-        await receiveToFile(req, archive, uploadRules(declared, limits.zip, M.cut));
-        const checked = await validate(stage, archive, declared, checks);
-        rmSync(archive, { force: true });
-        keep("restore", {
-          token,
-          stage,
-          summary: checked.summary,
-          videos: checked.videos,
-          present: new Set(),
-          zip: true,
-        });
-        return {
-          token,
-          copia: checked.summary,
-          actual: summarize(store.db),
-          vacia: !hasUsers(),
-          palabra: WORD,
-        };
-      } catch (e) {
-        rmSync(stage, { recursive: true, force: true });
-        throw e;
-      }
-    }),
-  );
+  async function prepareRestore(declared: number, receive: Receive): Promise<RestorePrepared> {
+    drop("restore");
+    const { token, stage } = newStage("restore");
+    try {
+      const archive = join(stage, "copia.zip");
+      await receive(archive);
+      const checked = await validate(stage, archive, declared, checks);
+      rmSync(archive, { force: true });
+      keep("restore", {
+        token,
+        stage,
+        summary: checked.summary,
+        videos: checked.videos,
+        present: new Set(),
+        zip: true,
+      });
+      return {
+        token,
+        copia: checked.summary,
+        actual: summarize(store.db),
+        vacia: !hasUsers(),
+        palabra: WORD,
+      };
+    } catch (e) {
+      rmSync(stage, { recursive: true, force: true });
+      throw e;
+    }
+  }
 
-  route("POST", /^\/api\/restore\/cancel$/, ({ user }) => {
-    restoreGuard(user);
+  function cancelRestore(): { ok: true } {
     drop("restore");
     return { ok: true };
-  });
+  }
 
-  route("POST", /^\/api\/restore\/confirm$/, async ({ req, user }) => {
-    restoreGuard(user);
-    const body = await ctx.readJson(req);
-    // A first user may have been created while the body arrived.
-    restoreGuard(user);
+  async function confirmRestore(body: Json) {
     const p = current("restore");
     if (!p || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
     if (typedWord(body) !== WORD) throw new UserError(M.typeRestore);
@@ -765,103 +764,88 @@ export function install(ctx: RestoreContext): void {
     } catch (e) {
       log(`No se ha podido desvincular la cuenta online tras restaurar: ${messageOf(e)}`);
     }
-    return { ok: true, copia_previa: safety, restaurado: p.summary };
-  });
+    return { ok: true as const, copia_previa: safety, restaurado: p.summary };
+  }
 
   // ---- import of the business data
-  route(
-    "PUT",
-    /^\/api\/import\/upload$/,
-    upload(async ({ req, user }, started) => {
-      importGuard(user);
-      const declared = declaredLength(req, limits.zip, M.sizeUnknown, M.zipTooBig);
-      drop("import");
-      const { token, stage } = newStage("import");
-      try {
-        const raw = join(stage, "subida.bin");
-        started();
-        const got = await receiveToFile(req, raw, uploadRules(declared, limits.zip, M.cut));
-        let checked: Validated;
-        let present: Set<string>;
-        const zip = got.head.length === 2 && got.head[0] === 0x50 && got.head[1] === 0x4b;
-        if (zip) {
-          const archive = join(stage, "copia.zip");
-          renameSync(raw, archive);
-          checked = await validate(stage, archive, declared, checks);
-          rmSync(archive, { force: true });
-          present = new Set(checked.videos);
-        } else {
-          if (declared > limits.sqlite) throw new UserError(M.sqliteTooBig, 413);
-          const x = join(stage, "x");
-          mkdirSync(join(x, "media"), { recursive: true });
-          const file = join(x, "copia.sqlite");
-          renameSync(raw, file);
-          checked = await validateSqlite(stage, file, declared);
-          present = new Set();
-        }
-        keep("import", { token, stage, summary: checked.summary, videos: checked.videos, present, zip });
-        return {
-          token,
-          copia: checked.summary,
-          esperados: checked.videos.length,
-          presentes: present.size,
-          zip,
-          palabra: IWORD,
-        };
-      } catch (e) {
-        rmSync(stage, { recursive: true, force: true });
-        throw e;
+  async function prepareImport(declared: number, receive: Receive): Promise<ImportPrepared> {
+    drop("import");
+    const { token, stage } = newStage("import");
+    try {
+      const raw = join(stage, "subida.bin");
+      const got = await receive(raw);
+      let checked: Validated;
+      let present: Set<string>;
+      const zip = got.head.length === 2 && got.head[0] === 0x50 && got.head[1] === 0x4b;
+      if (zip) {
+        const archive = join(stage, "copia.zip");
+        renameSync(raw, archive);
+        checked = await validate(stage, archive, declared, checks);
+        rmSync(archive, { force: true });
+        present = new Set(checked.videos);
+      } else {
+        if (declared > limits.sqlite) throw new UserError(M.sqliteTooBig, 413);
+        const x = join(stage, "x");
+        mkdirSync(join(x, "media"), { recursive: true });
+        const file = join(x, "copia.sqlite");
+        renameSync(raw, file);
+        checked = await validateSqlite(stage, file, declared);
+        present = new Set();
       }
-    }),
-  );
+      keep("import", { token, stage, summary: checked.summary, videos: checked.videos, present, zip });
+      return {
+        token,
+        copia: checked.summary,
+        esperados: checked.videos.length,
+        presentes: present.size,
+        zip,
+        palabra: IWORD,
+      };
+    } catch (e) {
+      rmSync(stage, { recursive: true, force: true });
+      throw e;
+    }
+  }
 
-  route(
-    "PUT",
-    /^\/api\/import\/video$/,
-    upload(async ({ req, url, user }, started) => {
-      mustBeAdmin(user);
-      const name = (url.searchParams.get("name") ?? "").split(/[\\/]/).pop() ?? "";
-      const p = current("import");
-      if (!p || !sameToken(p.token, url.searchParams.get("token"))) throw new UserError(M.importGone, 409);
-      if (p.zip) throw new UserError(M.zipHasVideos);
-      if (!VIDEO_FILE.test(name) || !p.videos.includes(name)) throw new UserError(M.notMissing);
-      const declared = declaredLength(req, limits.video, M.videoSizeUnknown, M.videoTooBig);
-      const folder = join(p.stage, "x", "media");
-      const part = join(folder, `${name}.part`);
-      try {
-        started();
-        let got: Received;
+  function importVideo(token: unknown, name: string): ImportVideoSlot {
+    const p = current("import");
+    if (!p || !sameToken(p.token, token)) throw new UserError(M.importGone, 409);
+    if (p.zip) throw new UserError(M.zipHasVideos);
+    if (!VIDEO_FILE.test(name) || !p.videos.includes(name)) throw new UserError(M.notMissing);
+    return {
+      async receive(receive) {
+        const folder = join(p.stage, "x", "media");
+        const part = join(folder, `${name}.part`);
         try {
-          got = await receiveToFile(req, part, uploadRules(declared, limits.video, M.videoCut));
-        } catch (e) {
-          // The import was cancelled, replaced or expired meanwhile and took its folder with it.
+          let got: Received;
+          try {
+            got = await receive(part);
+          } catch (e) {
+            // The import was cancelled, replaced or expired meanwhile and took its folder with it.
+            if (pending.import !== p) throw new UserError(M.importGone, 409);
+            // Another upload of the same video is still writing its part file.
+            if ((e as NodeJS.ErrnoException).code === "EEXIST") throw new UserError(M.badUpload);
+            throw e;
+          }
           if (pending.import !== p) throw new UserError(M.importGone, 409);
-          // Another upload of the same video is still writing its part file.
-          if ((e as NodeJS.ErrnoException).code === "EEXIST") throw new UserError(M.badUpload);
-          throw e;
+          if (got.sha256 !== name.slice(0, name.indexOf("."))) throw new UserError(M.videoNotOurs(name));
+          renameSync(part, join(folder, name));
+          p.present.add(name);
+          return { presentes: p.present.size, esperados: p.videos.length };
+        } finally {
+          rmSync(part, { force: true });
         }
-        if (pending.import !== p) throw new UserError(M.importGone, 409);
-        if (got.sha256 !== name.slice(0, name.indexOf("."))) throw new UserError(M.videoNotOurs(name));
-        renameSync(part, join(folder, name));
-        p.present.add(name);
-        return { presentes: p.present.size, esperados: p.videos.length };
-      } finally {
-        rmSync(part, { force: true });
-      }
-    }),
-  );
+      },
+    };
+  }
 
-  route("POST", /^\/api\/import\/cancel$/, ({ user }) => {
+  function cancelImport(user: SessionUser | null): { ok: true } {
     if (!user) throw new UserError(M.signIn, 401);
     drop("import");
     return { ok: true };
-  });
+  }
 
-  route("POST", /^\/api\/import\/confirm$/, async ({ req, user }) => {
-    importGuard(user);
-    const body = await ctx.readJson(req);
-    // Business data may have arrived while the body did.
-    importGuard(user);
+  function confirmImport(body: Json, user: SessionUser | null) {
     const p = current("import");
     if (!p || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
     if (typedWord(body) !== IWORD) throw new UserError(M.typeImport);
@@ -889,6 +873,20 @@ export function install(ctx: RestoreContext): void {
       `${p.summary.productos} productos, ${brought} vídeos${missing > 0 ? `, faltan ${missing}` : ""}`,
     );
     rmSync(p.stage, { recursive: true, force: true });
-    return { ok: true, recuperado: p.summary, videos: brought, faltan_videos: missing };
-  });
+    return { ok: true as const, recuperado: p.summary, videos: brought, faltan_videos: missing };
+  }
+
+  return {
+    limits,
+    restoreGuard,
+    importGuard,
+    mustBeAdmin,
+    prepareRestore,
+    cancelRestore,
+    confirmRestore,
+    prepareImport,
+    importVideo,
+    cancelImport,
+    confirmImport,
+  };
 }

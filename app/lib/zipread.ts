@@ -63,7 +63,7 @@ const M = {
   method: "El ZIP usa una compresión no admitida.",
   header: "El ZIP está dañado (cabecera).",
   stream: "El ZIP está dañado o incompleto.",
-  tooBig: (name: string) => `«${name}» es demasiado grande para ser de una copia de ZELK.`,
+  tooBig: (name: string) => `«${name}» es demasiado grande para ser de una copia de TALVERNIX.`,
   overflow: (name: string) => `«${name}» no cuadra con su tamaño.`,
   check: (name: string) => `«${name}» está dañado (no coincide su comprobación).`,
 };

@@ -18,6 +18,33 @@ export interface ZipChunksOptions {
   mtime?: Date | number;
   /** Sizes and offsets at or above this use ZIP64 fields; smaller values exist for tests. */
   threshold?: number;
+  /**
+   * Where the file chunks' buffers come from. A consumer that knows when it is done with a chunk
+   * (a socket or a file has written it) gives it back, so that a long archive reuses a handful of buffers instead of leaving hundreds
+   * of megabytes of garbage for the collector to find late.
+   */
+  pool?: ChunkPool;
+}
+
+export interface ChunkPool {
+  take(size: number): Buffer;
+  give(chunk: Buffer): void;
+}
+
+/** A pool of file-chunk buffers, keeping at most `most` spare ones. */
+export function chunkPool(most = 16): ChunkPool {
+  const spare: Buffer[] = [];
+  return {
+    take(size) {
+      if (size > CHUNK) return Buffer.allocUnsafe(size);
+      return (spare.pop() ?? Buffer.allocUnsafe(CHUNK)).subarray(0, size);
+    },
+    give(chunk) {
+      // Only whole chunk buffers of our own make (headers and small reads are left to the collector).
+      if (chunk.buffer.byteLength !== CHUNK || chunk.byteOffset !== 0 || spare.length >= most) return;
+      spare.push(Buffer.from(chunk.buffer, 0, CHUNK));
+    },
+  };
 }
 
 const CHUNK = 1024 * 1024;
@@ -185,7 +212,7 @@ export async function* zipChunks(
         // A fresh buffer per chunk, since the consumer may still hold the previous one; one byte more
         // than what is left, so that a file that grew is noticed without reading on.
         const want = Math.min(CHUNK, size - count + 1);
-        const buf = Buffer.allocUnsafe(want);
+        const buf = options.pool ? options.pool.take(want) : Buffer.allocUnsafe(want);
         const bytesRead =
           want <= SYNC_READ ? readSync(fd, buf, 0, want, null) : await readAsync(fd, buf, want);
         if (bytesRead === 0) break;
@@ -281,11 +308,19 @@ export async function streamZip(
     failure ??= err;
   };
   output.on("error", onError);
+  // With a pool, a chunk goes back to it once the output has handed it on; only for outputs that
+  // keep no reference to a chunk after its write callback (a socket or a file, not a collector).
+  const pool = options.pool;
   try {
     for await (const chunk of zipChunks(entries, options)) {
       if (failure) throw failure;
       if (output.destroyed || output.writableEnded) throw new Error(CUT_MESSAGE);
-      if (!output.write(chunk)) await waitFor(output, "drain");
+      const written = pool
+        ? output.write(chunk, (err) => {
+            if (!err) pool.give(chunk);
+          })
+        : output.write(chunk);
+      if (!written) await waitFor(output, "drain");
     }
     if (failure) throw failure;
     const finished = waitFor(output, "finish");

@@ -40,7 +40,7 @@ import {
   slicerPayload,
   TOO_LARGE,
 } from "../../app/client/slicer.ts";
-import type { Accessory, Material, Printer } from "../../app/client/types.ts";
+import type { Accessory, Material, Printer } from "../../app/shared/answers.ts";
 import { compute } from "../../app/shared/costs.ts";
 
 const MiB = 1024 * 1024;
@@ -537,6 +537,83 @@ describe("the summary", () => {
         ["Coste total", 0],
       ],
     );
+  });
+});
+
+describe("the summary's IVA lines", () => {
+  const q = quantities({ ...TEXTS, grams: "100", hours: "5" }, []);
+  const base = { breakdown: compute(q, { margin: 0.3, price_kg: 20 }), quantities: q, params: {} };
+  /** The three lines after the final price, label and amount as written. */
+  const vatLines = (markup: string) =>
+    [
+      ...(markup.split('<div class="sum-lines sum-vat">')[1] ?? "")
+        .split("</div>\n")[0]!
+        .matchAll(/<span class="sum-label">([^<]*)<\/span><span class="sum-amount">([^<]*)<\/span>/g),
+    ].map((m) => [m[1], m[2]]);
+
+  test("base imponible, IVA and total of the price charged, split as the printed quote splits it", () => {
+    const cases: [number, Record<string, unknown>, string[][]][] = [
+      [
+        33.33,
+        { quote_prices: "iva_incluido", vat_rate: 21 },
+        [
+          ["Base imponible", "27,55 €"],
+          ["IVA (21 %)", "5,78 €"],
+          ["Total", "33,33 €"],
+        ],
+      ],
+      [
+        33.33,
+        { quote_prices: "sin_iva", vat_rate: 21 },
+        [
+          ["Base imponible", "33,33 €"],
+          ["IVA (21 %)", "7,00 €"],
+          ["Total", "40,33 €"],
+        ],
+      ],
+      [
+        10,
+        { quote_prices: "sin_iva", vat_rate: 10.5 },
+        [
+          ["Base imponible", "10,00 €"],
+          ["IVA (10,5 %)", "1,05 €"],
+          ["Total", "11,05 €"],
+        ],
+      ],
+      [
+        0.05,
+        { quote_prices: "sin_iva", vat_rate: 0 },
+        [
+          ["Base imponible", "0,05 €"],
+          ["IVA (0 %)", "0,00 €"],
+          ["Total", "0,05 €"],
+        ],
+      ],
+      [
+        121,
+        {},
+        [
+          ["Base imponible", "100,00 €"],
+          ["IVA (21 %)", "21,00 €"],
+          ["Total", "121,00 €"],
+        ],
+      ],
+    ];
+    for (const [agreed, settings, lines] of cases) {
+      const markup = summaryMarkup({ ...base, agreed, settings }).value;
+      assert.deepEqual(
+        vatLines(markup),
+        lines.map(([l, a]) => [l, e(a!)]),
+        JSON.stringify(settings),
+      );
+      // After the final price, before the profit.
+      assert.ok(markup.indexOf("sum-final") < markup.indexOf("sum-vat"));
+      assert.ok(markup.indexOf("sum-vat") < markup.indexOf("Beneficio"));
+    }
+  });
+
+  test("without settings (not loaded) the summary has no IVA lines", () => {
+    assert.equal(summaryMarkup({ ...base, agreed: null }).value.includes("Base imponible"), false);
   });
 });
 

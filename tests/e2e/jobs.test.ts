@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
+import { eachShot, launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { createEmployee, type SignedIn, setupAdmin } from "../support/users.ts";
 import { JobsPage } from "./pages/jobs.ts";
@@ -671,42 +671,32 @@ describe("markup in the data", () => {
 describe("pictures", () => {
   test("list and view at desktop and phone width, both themes, nothing wider than the window", async () => {
     mkdirSync(SHOTS, { recursive: true });
-    const sizes = [
-      ["desktop", { width: 1280, height: 820 }],
-      ["phone", { width: 390, height: 844 }],
-    ] as const;
-    for (const theme of ["dark", "light"] as const) {
-      for (const [size, viewport] of sizes) {
-        const shot = await openApp(browser, `${server.url}/#/trabajos`, {
-          cookie: admin.cookie,
-          theme,
-          viewport,
-        });
-        try {
-          const p = new JobsPage(shot.page);
-          await p.shell.waitForScreen("Trabajos y presupuestos");
-          await p.listDrawn();
-          const screens: Array<[string, () => Promise<void>]> = [
-            ["list", async () => {}],
-            ["view", () => p.openJob(ids.full!, `${codes.full} · Soporte de auriculares`)],
-          ];
-          for (const [name, open] of screens) {
-            await open();
-            const wide = await shot.page.evaluate("document.documentElement.scrollWidth - window.innerWidth");
-            assert.ok(Number(wide) <= 0, `${name} ${size} ${theme} is ${wide}px wider than the window`);
-            await shot.page.screenshot({
-              path: join(SHOTS, `jobs-${name}-${size}-${theme}.png`),
-              fullPage: true,
-            });
-          }
-          await p.readSlicerFile("soporte.gcode", GCODE);
-          await p.booking.getByRole("button", { name: "Usar estos datos" }).waitFor();
-          await p.booking.screenshot({ path: join(SHOTS, `jobs-booking-${size}-${theme}.png`) });
-          assert.deepEqual(shot.watch.errors, []);
-        } finally {
-          await shot.context.close();
+    await eachShot(
+      browser,
+      `${server.url}/#/trabajos`,
+      { cookie: admin.cookie },
+      async (shot, { label: size, theme }) => {
+        const p = new JobsPage(shot.page);
+        await p.shell.waitForScreen("Trabajos y presupuestos");
+        await p.listDrawn();
+        const screens: Array<[string, () => Promise<void>]> = [
+          ["list", async () => {}],
+          ["view", () => p.openJob(ids.full!, `${codes.full} · Soporte de auriculares`)],
+        ];
+        for (const [name, open] of screens) {
+          await open();
+          const wide = await shot.page.evaluate("document.documentElement.scrollWidth - window.innerWidth");
+          assert.ok(Number(wide) <= 0, `${name} ${size} ${theme} is ${wide}px wider than the window`);
+          await shot.page.screenshot({
+            path: join(SHOTS, `jobs-${name}-${size}-${theme}.png`),
+            fullPage: true,
+          });
         }
-      }
-    }
+        await p.readSlicerFile("soporte.gcode", GCODE);
+        await p.booking.getByRole("button", { name: "Usar estos datos" }).waitFor();
+        await p.booking.screenshot({ path: join(SHOTS, `jobs-booking-${size}-${theme}.png`) });
+        assert.deepEqual(shot.watch.errors, []);
+      },
+    );
   });
 });

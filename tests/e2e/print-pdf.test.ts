@@ -2,14 +2,18 @@
 // come out as one A4 page each, because the print rules (hidden toolbar, no minimum height, the
 // page's own margins) apply; on screen the sheet is an A4 page on grey with the signatures at its
 // bottom, narrow screens get the stacked layout, and the print button opens the print dialog.
+// A quote printed in each IVA mode is read back with pdftotext (Debian's poppler-utils): base +
+// IVA = total to the cent over awkward prices and rates; with the shop's logo the PDF holds an image.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../support/browser.ts";
+import { launchBrowser, SCREENSHOTS } from "../support/browser.ts";
+import { solidPng } from "../support/images.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { type SignedIn, setupAdmin } from "../support/users.ts";
 
@@ -20,6 +24,13 @@ let server: TestServer;
 let admin: SignedIn;
 let jobPath: string;
 let notePath: string;
+let jobId: number;
+let work: string;
+let longJobPath: string;
+let longNotePath: string;
+
+/** Unbroken texts as long as each field takes: they must break inside their cell. */
+const WORD = (letter: string, length: number) => letter.repeat(length);
 
 /** A4 in PDF points (1/72 inch), with a little room for the browser's own rounding. */
 const A4 = { width: 595.28, height: 841.89 };
@@ -84,6 +95,8 @@ before(async () => {
   });
   assert.equal(job.status, 200, job.text);
   jobPath = `/print/job/${job.json.id}?detail=1`;
+  jobId = job.json.id;
+  work = mkdtempSync(join(tmpdir(), "talvernix-pdf-"));
 
   const note = await server.request("POST", "/api/notes", {
     cookie: admin.cookie,
@@ -106,11 +119,42 @@ before(async () => {
   assert.equal(settled.status, 200, settled.text);
   notePath = `/print/note/${note.json.id}`;
 
+  const longJob = await server.request("POST", "/api/jobs", {
+    cookie: admin.cookie,
+    json: {
+      client_id: 1,
+      printer_id: 1,
+      material_id: 1,
+      date: "2026-12-20",
+      description: WORD("D", 2000),
+      comments: WORD("C", 2000),
+      grams: 50,
+      hours: 2,
+    },
+  });
+  assert.equal(longJob.status, 200, longJob.text);
+  longJobPath = `/print/job/${longJob.json.id}?detail=1`;
+  const longNote = await server.request("POST", "/api/notes", {
+    cookie: admin.cookie,
+    json: {
+      client_id: 1,
+      date: "2026-04-09",
+      comments: WORD("N", 2000),
+      lines: [
+        { description: WORD("L", 300), qty: 3, unit_price: 1234.5, business_price: 1000 },
+        { product_id: 1, qty: 2 },
+      ],
+    },
+  });
+  assert.equal(longNote.status, 200, longNote.text);
+  longNotePath = `/print/note/${longNote.json.id}`;
+
   browser = await launchBrowser();
 });
 after(async () => {
   await browser?.close();
   await server?.stop();
+  if (work) rmSync(work, { recursive: true, force: true });
 });
 
 /** Pages of a PDF and the size of each, read from its page objects. */
@@ -177,6 +221,45 @@ describe("printing to PDF", () => {
         assert.ok(Math.abs(pages[0]!.width - A4.width) < 2 && Math.abs(pages[0]!.height - A4.height) < 2);
         assert.deepEqual(errors, []);
         assert.deepEqual(missing, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  // The printable width of A4 between the page's 13 mm side margins, in CSS pixels.
+  const PRINT_WIDTH = Math.floor(((210 - 2 * 13) * 96) / 25.4);
+  for (const [label, path] of [
+    ["a quote", () => longJobPath],
+    ["a delivery note", () => longNotePath],
+  ] as const) {
+    test(`${label} with unbroken texts of every length allowed keeps its prices and totals on the A4 page`, async () => {
+      const { context, page, errors } = await open(path(), { width: PRINT_WIDTH, height: 1000 });
+      try {
+        await page.emulateMedia({ media: "print" });
+        const sheet = await box(page, ".sheet");
+        assert.ok(sheet.width <= PRINT_WIDTH + 1, `hoja de ${sheet.width}px`);
+        const overflow = await page.evaluate(
+          "document.documentElement.scrollWidth - document.documentElement.clientWidth",
+        );
+        assert.equal(overflow, 0, "nothing sticks out to the side");
+        // every amount and every total lies inside the sheet, whole
+        const cells = (await page.evaluate(
+          `[...document.querySelectorAll("td.num, tfoot td")].map((c) => {
+            const r = c.getBoundingClientRect();
+            return { left: r.left, right: r.right, text: c.textContent };
+          })`,
+        )) as { left: number; right: number; text: string }[];
+        assert.ok(cells.some((c) => c.text.includes("€")));
+        for (const c of cells) {
+          assert.ok(c.left >= sheet.left - 1 && c.right <= sheet.left + sheet.width + 1, JSON.stringify(c));
+        }
+        const pages = pdfPages(await page.pdf({ format: "A4" }));
+        // the long texts take pages of their own, broken into lines the width of the page
+        assert.ok(pages.length >= 1 && pages.length <= 4, `${pages.length} páginas`);
+        for (const p of pages)
+          assert.ok(Math.abs(p.width - A4.width) < 2 && Math.abs(p.height - A4.height) < 2);
+        assert.deepEqual(errors, []);
       } finally {
         await context.close();
       }
@@ -257,5 +340,129 @@ describe("on screen", () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+/** Runs one of poppler's tools on a PDF written to the test's folder; gives its standard output. */
+function poppler(tool: "pdftotext" | "pdfimages", pdf: Buffer, args: string[]): string {
+  const file = join(work, `${tool}.pdf`);
+  writeFileSync(file, pdf);
+  // pdftotext writes its text to "-" (standard output); pdfimages -list prints its list there.
+  const r = spawnSync(tool, [...args, file, ...(tool === "pdftotext" ? ["-"] : [])], { encoding: "utf8" });
+  assert.equal(r.status, 0, `${tool}: ${r.stderr}`);
+  return r.stdout;
+}
+
+/** Whole cents of an amount as the page prints it: "1.234,57 €" → 123457. */
+function cents(printed: string): number {
+  const m = /^(\d{1,3}(?:\.\d{3})*|\d+),(\d{2}) €$/.exec(printed);
+  assert.ok(m, `importe: ${printed}`);
+  return Number(m[1]!.replace(/\./g, "")) * 100 + Number(m[2]);
+}
+
+/** The amount on the PDF text line that starts with `label` (laid out as on the page). */
+function amountAfter(text: string, label: string): string {
+  const line = text.split("\n").find((l) => l.trim().startsWith(label));
+  assert.ok(line, `«${label}» en el PDF:\n${text}`);
+  const m = /(\d[\d.]*,\d{2}) €\s*$/.exec(line);
+  assert.ok(m, `importe en «${line}»`);
+  return `${m[1]} €`;
+}
+
+/** Prints the quote of the job to PDF: it must be one A4 page. */
+async function quotePdf(path: string): Promise<Buffer> {
+  const { context, page, errors, missing } = await open(path);
+  try {
+    const pdf = await page.pdf({ format: "A4" });
+    const pages = pdfPages(pdf);
+    assert.equal(pages.length, 1, `${path}: ${pages.length} páginas`);
+    assert.ok(Math.abs(pages[0]!.width - A4.width) < 2 && Math.abs(pages[0]!.height - A4.height) < 2);
+    assert.deepEqual(errors, []);
+    assert.deepEqual(missing, []);
+    return pdf;
+  } finally {
+    await context.close();
+  }
+}
+
+describe("IVA on the printed quote, read back from the PDF", () => {
+  const PRICES = [0.01, 0.05, 33.33, 1234.565];
+  const RATES = [21, 10, 4, 0];
+
+  for (const mode of ["iva_incluido", "sin_iva"] as const) {
+    test(`${mode}: base + IVA = total to the cent for every awkward price and rate`, async () => {
+      server.store.setSetting("quote_prices", mode);
+      try {
+        for (const rate of RATES) {
+          server.store.setSetting("vat_rate", rate);
+          for (const price of PRICES) {
+            server.store.run("UPDATE jobs SET agreed_price = ? WHERE id = ?", price, jobId);
+            const text = poppler("pdftotext", await quotePdf(`/print/job/${jobId}`), [
+              "-layout",
+              "-enc",
+              "UTF-8",
+            ]);
+            const label = `${mode} ${rate} % ${price}`;
+            const base = cents(amountAfter(text, "Base imponible"));
+            const vat = cents(amountAfter(text, `IVA (${rate} %)`));
+            const total = cents(amountAfter(text, "TOTAL"));
+            assert.equal(base + vat, total, label);
+            // The price charged, as it was always printed (to the cent, half up), is the total
+            // with IVA included, and the base without it.
+            const charged = Math.round((price + Number.EPSILON) * 100);
+            assert.equal(mode === "iva_incluido" ? total : base, charged, label);
+            if (rate === 0) assert.equal(vat, 0, label);
+            else if (mode === "sin_iva") assert.equal(vat, Math.round((base * rate) / 100), label);
+            else assert.equal(base, Math.round((total * 100) / (100 + rate)), label);
+          }
+        }
+      } finally {
+        server.store.run("UPDATE jobs SET agreed_price = NULL WHERE id = ?", jobId);
+        server.store.setSetting("quote_prices", "iva_incluido");
+        server.store.setSetting("vat_rate", 21);
+      }
+    });
+  }
+});
+
+/** The text mark as pdftotext reads it: its wide letter spacing may split it into letters. */
+const MARK = /T\s*A\s*L\s*V\s*E\s*R\s*N\s*I\s*X/;
+
+describe("the shop's logo on the printed documents", () => {
+  test("the quote and the delivery note carry it as an image in the PDF, and the mark without it", async () => {
+    const logo = solidPng(600, 240, [20, 90, 160]);
+    const put = await server.request("PUT", "/api/settings/logo", {
+      cookie: admin.cookie,
+      json: { data: `data:image/png;base64,${logo.toString("base64")}` },
+    });
+    assert.equal(put.status, 200, put.text);
+    try {
+      for (const path of [`/print/job/${jobId}`, jobPath, notePath]) {
+        const pdf = await quotePdf(path);
+        // pdfimages lists one line per image under two heading lines.
+        const images = poppler("pdfimages", pdf, ["-list"]).trim().split("\n").slice(2);
+        assert.equal(images.length, 1, `${path}:\n${images.join("\n")}`);
+        const text = poppler("pdftotext", pdf, ["-enc", "UTF-8"]);
+        assert.match(text, /Taller Sol Impresión 3D/);
+        assert.doesNotMatch(text, MARK);
+      }
+      // A look at the quote with its logo, for a person.
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      const { context, page } = await open(`/print/job/${jobId}`, { width: 1280, height: 1100 });
+      try {
+        await page.screenshot({ path: join(SCREENSHOTS, "presupuesto-con-logo.png"), fullPage: true });
+        const shown = await page.evaluate(
+          "(() => { const i = document.querySelector('.logo-img'); return i.complete && i.naturalWidth; })()",
+        );
+        assert.equal(shown, 600);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await server.request("DELETE", "/api/settings/logo", { cookie: admin.cookie });
+    }
+    const plain = await quotePdf(`/print/job/${jobId}`);
+    assert.equal(poppler("pdfimages", plain, ["-list"]).trim().split("\n").slice(2).length, 0);
+    assert.match(poppler("pdftotext", plain, ["-enc", "UTF-8"]), MARK);
   });
 });

@@ -1,9 +1,16 @@
-// The settings screen in the browser: the settings form with its conversions, the three editable
-// tables, the own password, users and their rights, and what an employee then sees.
+// The settings screen in the browser: the settings form with its conversions, the shop's logo and
+// the quotes' IVA choice (with screenshots of both at a desktop and a phone size, in both themes),
+// the three editable tables, the own password, users and their rights, and what an employee then
+// sees.
 import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
+import { LOGO_KEY } from "../../app/lib/logo.ts";
+import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
+import { jpegSize, logoPng } from "../support/images.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { createUser, type SignedIn, setupAdmin, signIn, TEST_PASSWORD } from "../support/users.ts";
 import { Shell, waitUntil } from "./pages/app.ts";
@@ -92,6 +99,134 @@ describe("the settings form", () => {
       await context.close();
     }
   });
+});
+
+describe("the shop's logo and the quotes' IVA", () => {
+  const storedLogo = () =>
+    server.store.get<{ value: string }>("SELECT value FROM meta WHERE key = ?", LOGO_KEY)?.value ?? null;
+
+  test("a chosen picture is made at most 600 px in the browser, saved at once, shown, and removed", async () => {
+    server.store.run("DELETE FROM meta");
+    const { context, settings, watch } = await settingsAs(admin.cookie);
+    const shell = settings.shell;
+    try {
+      assert.equal((await settings.logoPreview.textContent())?.trim(), "Sin logo");
+      assert.equal(
+        await settings.logo.getByRole("button", { name: "Quitar", exact: true }).isVisible(),
+        false,
+      );
+
+      await settings.chooseLogo({ name: "logo.png", mimeType: "image/png", buffer: logoPng(1500, 900) });
+      assert.equal(await shell.expectToast("Logo guardado."), "ok");
+      await settings.logoPreview.locator("img").waitFor();
+      const stored = Buffer.from(storedLogo()!, "base64");
+      assert.deepEqual(jpegSize(stored), { width: 600, height: 360 }, "reduced to 600 px on its longer side");
+      assert.equal(
+        await settings.logoPreview.locator("img").getAttribute("src"),
+        `data:image/jpeg;base64,${stored.toString("base64")}`,
+      );
+      // A tall picture is reduced by its height; a small one keeps its size. The toast is the same
+      // each time, so each change is waited for in the database and then in the preview.
+      for (const [picture, size] of [
+        [logoPng(300, 1200), { width: 150, height: 600 }],
+        [logoPng(200, 80), { width: 200, height: 80 }],
+      ] as const) {
+        const previous = storedLogo();
+        await settings.chooseLogo({ name: "logo.png", mimeType: "image/png", buffer: picture });
+        const deadline = Date.now() + 10_000;
+        while (storedLogo() === previous && Date.now() < deadline) await sleep(50);
+        const now = storedLogo()!;
+        assert.deepEqual(jpegSize(Buffer.from(now, "base64")), size);
+        await settings.logoPreview.locator(`img[src="data:image/jpeg;base64,${now}"]`).waitFor();
+      }
+
+      // Something that is not a picture is refused in the browser; the stored logo stays.
+      const before = storedLogo();
+      await settings.chooseLogo({ name: "logo.txt", mimeType: "text/plain", buffer: Buffer.from("hola") });
+      assert.equal(await shell.expectToast("Elige una imagen (JPG, PNG, WEBP…)."), "err");
+      assert.equal(storedLogo(), before);
+
+      await settings.removeLogo();
+      assert.equal(await shell.expectToast("Logo quitado."), "ok");
+      await settings.logoPreview.getByText("Sin logo").waitFor();
+      assert.equal(storedLogo(), null);
+      assert.deepEqual(watch.errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("Precios de los presupuestos: IVA incluido by default, Sin IVA saved with the form", async () => {
+    server.store.setSetting("quote_prices", "iva_incluido");
+    const { context, settings } = await settingsAs(admin.cookie);
+    try {
+      const choice = settings.field("Precios de los presupuestos");
+      assert.equal(await choice.inputValue(), "iva_incluido");
+      assert.deepEqual(await choice.locator("option").allTextContents(), ["IVA incluido", "Sin IVA"]);
+      await choice.selectOption({ label: "Sin IVA" });
+      await settings.field("IVA por defecto (%)").fill("10");
+      await settings.save();
+      await settings.shell.expectToast("Ajustes guardados.");
+      assert.equal(stored().quote_prices, "sin_iva");
+      assert.equal(stored().vat_rate, 10);
+      await settings.open();
+      assert.equal(await settings.field("Precios de los presupuestos").inputValue(), "sin_iva");
+    } finally {
+      server.store.setSetting("quote_prices", "iva_incluido");
+      server.store.setSetting("vat_rate", 21);
+      await context.close();
+    }
+  });
+
+  for (const [width, height] of [
+    [1280, 820],
+    [390, 844],
+  ] as const) {
+    for (const theme of ["dark", "light"] as const) {
+      test(`screenshots with a logo in both IVA modes at ${width}×${height}, ${theme} theme`, async () => {
+        mkdirSync(SCREENSHOTS, { recursive: true });
+        server.store.setSetting("company_name", "Taller 3D Sur");
+        const put = await server.request("PUT", "/api/settings/logo", {
+          cookie: admin.cookie,
+          json: { data: logoPng(600, 240).toString("base64") },
+        });
+        assert.equal(put.status, 200, put.text);
+        try {
+          for (const mode of ["iva_incluido", "sin_iva"] as const) {
+            server.store.setSetting("quote_prices", mode);
+            const { page, context, watch } = await openApp(browser, `${server.url}/#/ajustes`, {
+              cookie: admin.cookie,
+              theme,
+              viewport: { width, height },
+            });
+            try {
+              const settings = new SettingsPage(page);
+              await settings.shell.waitForScreen("Ajustes");
+              await settings.logoPreview.locator("img").waitFor();
+              assert.equal(await settings.field("Precios de los presupuestos").inputValue(), mode);
+              assert.equal(
+                await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
+                true,
+                "the page is no wider than the window",
+              );
+              const box = await settings.logoPreview.boundingBox();
+              assert.ok(box && box.x >= 0 && box.x + box.width <= width, "the preview is inside the window");
+              await page.screenshot({
+                path: join(SCREENSHOTS, `ajustes-logo-${mode}-${width}-${theme}.png`),
+                fullPage: true,
+              });
+              assert.deepEqual(watch.errors, []);
+            } finally {
+              await context.close();
+            }
+          }
+        } finally {
+          server.store.setSetting("quote_prices", "iva_incluido");
+          await server.request("DELETE", "/api/settings/logo", { cookie: admin.cookie });
+        }
+      });
+    }
+  }
 });
 
 describe("materials, printers and accessories", () => {

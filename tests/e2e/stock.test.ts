@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
+import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS, SHOT_CASES } from "../support/browser.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { type SignedIn, setupAdmin } from "../support/users.ts";
 import { waitUntil } from "./pages/app.ts";
@@ -660,44 +660,38 @@ describe("how the stock screen looks", () => {
     await shotServer?.stop();
   });
 
-  for (const [width, height] of [
-    [1280, 820],
-    [390, 844],
-  ] as const) {
-    for (const theme of ["dark", "light"] as const) {
-      test(`at ${width}×${height}, ${theme} theme: no wider than the window`, async () => {
-        const opened = await openApp(browser, `${shotServer.url}/#/stock`, {
-          cookie: owner.cookie,
-          theme,
-          viewport: { width, height },
-        });
-        const page = new StockPage(opened.page);
-        try {
-          await page.shell.waitForScreen("Stock de filamento");
-          const fits = () =>
-            opened.page.evaluate("document.documentElement.scrollWidth <= window.innerWidth");
-          assert.equal(await fits(), true);
-          const narrow = width < 760;
-          assert.equal(
-            await page.rows.first().locator(".stock-bar").isVisible(),
-            !narrow,
-            "bar on wide windows only",
-          );
-          await opened.page.screenshot({ path: join(OUT, `stock-${width}-${theme}.png`), fullPage: true });
-          await page.openMove("out");
-          await page.useFile(
-            "llavero.gcode",
-            gcode("12.3, 4.5, 20", "#F5F5F5;#D32F2F;#123456", "PLA;PLA;PETG"),
-          );
-          await page.shell.modalField("Cantidad (g) 3").waitFor();
-          await opened.page.screenshot({ path: join(OUT, `stock-move-${width}-${theme}.png`) });
-          assert.equal(await fits(), true);
-          await page.shell.cancelModal();
-          assert.deepEqual(opened.watch.errors, []);
-        } finally {
-          await opened.context.close();
-        }
+  for (const { width, height, viewport, theme } of SHOT_CASES) {
+    test(`at ${width}×${height}, ${theme} theme: no wider than the window`, async () => {
+      const opened = await openApp(browser, `${shotServer.url}/#/stock`, {
+        cookie: owner.cookie,
+        theme,
+        viewport,
       });
-    }
+      const page = new StockPage(opened.page);
+      try {
+        await page.shell.waitForScreen("Stock de filamento");
+        const fits = () => opened.page.evaluate("document.documentElement.scrollWidth <= window.innerWidth");
+        assert.equal(await fits(), true);
+        const narrow = width < 760;
+        assert.equal(
+          await page.rows.first().locator(".stock-bar").isVisible(),
+          !narrow,
+          "bar on wide windows only",
+        );
+        await opened.page.screenshot({ path: join(OUT, `stock-${width}-${theme}.png`), fullPage: true });
+        await page.openMove("out");
+        await page.useFile(
+          "llavero.gcode",
+          gcode("12.3, 4.5, 20", "#F5F5F5;#D32F2F;#123456", "PLA;PLA;PETG"),
+        );
+        await page.shell.modalField("Cantidad (g) 3").waitFor();
+        await opened.page.screenshot({ path: join(OUT, `stock-move-${width}-${theme}.png`) });
+        assert.equal(await fits(), true);
+        await page.shell.cancelModal();
+        assert.deepEqual(opened.watch.errors, []);
+      } finally {
+        await opened.context.close();
+      }
+    });
   }
 });

@@ -3,8 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import Database from "better-sqlite3";
-import { DEFAULT_SETTINGS, nextCode, open, type Store } from "../../app/lib/db.ts";
+import { connect, DEFAULT_SETTINGS, nextCode, open, type Store } from "../../app/lib/db.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "talvernix-db-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -73,7 +72,7 @@ describe("opening a database", () => {
     const settings = store.all<{ key: string; value: string }>(
       "SELECT key, value FROM settings ORDER BY rowid",
     );
-    assert.equal(settings.length, 28);
+    assert.equal(settings.length, 29);
     assert.deepEqual(
       settings.map((r) => r.key),
       Object.keys(DEFAULT_SETTINGS),
@@ -96,13 +95,13 @@ describe("opening a database", () => {
     const second = open(file);
     assert.deepEqual(schemaOf(second), before);
     assert.equal(second.settings().margin, 0.45);
-    assert.equal(second.get<{ c: number }>("SELECT count(*) AS c FROM settings")!.c, 28);
+    assert.equal(second.get<{ c: number }>("SELECT count(*) AS c FROM settings")!.c, 29);
     second.close();
   });
 
   test("an older file gains the added columns in place and keeps its rows", () => {
     const file = join(dir, "old.sqlite");
-    const raw = new Database(file);
+    const raw = connect(file);
     raw.exec(`
       CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT NOT NULL UNIQUE COLLATE NOCASE, pass_hash TEXT NOT NULL,
         role TEXT NOT NULL DEFAULT 'admin', created_at TEXT NOT NULL);
@@ -127,6 +126,23 @@ describe("opening a database", () => {
       { name: "decoración", parent: null },
       { name: "Regalos", parent: null },
     ]);
+    store.close();
+  });
+});
+
+describe("files of the version before quote IVA and the shop's logo", () => {
+  test("a file with the 28 settings of before gains quote_prices as IVA included and keeps its own values", () => {
+    const file = join(dir, "before-vat.sqlite");
+    const first = open(file);
+    // The previous version's file: the same tables, no quote_prices row, nothing in meta.
+    first.run("DELETE FROM settings WHERE key = 'quote_prices'");
+    first.setSetting("vat_rate", 10);
+    first.close();
+    const store = open(file);
+    const settings = store.settings();
+    assert.equal(settings.quote_prices, "iva_incluido");
+    assert.equal(settings.vat_rate, 10);
+    assert.equal(store.get("SELECT count(*) AS c FROM meta")?.c, 0);
     store.close();
   });
 });
@@ -253,5 +269,113 @@ describe("document numbering", () => {
     );
     assert.equal(store.settings().job_next, 1);
     store.close();
+  });
+});
+
+describe("the driver behind the store", () => {
+  test("BLOBs read back as Buffers and rows as plain objects, in every shape", () => {
+    const store = fresh();
+    try {
+      const bytes = Buffer.from([0, 1, 254, 255]);
+      store.run("INSERT INTO meta (key, value) VALUES (?, ?)", "blob", bytes);
+      const row = store.get<{ value: unknown }>("SELECT value FROM meta WHERE key = ?", "blob");
+      assert.ok(row && Buffer.isBuffer(row.value));
+      assert.deepEqual(row.value, bytes);
+      assert.equal(Object.getPrototypeOf(row), Object.prototype);
+      assert.deepStrictEqual({ ...row }, { value: bytes });
+      const plucked = store.db.prepare("SELECT value FROM meta WHERE key = 'blob'").pluck().get();
+      assert.ok(Buffer.isBuffer(plucked));
+      const raw = store.db.prepare("SELECT key, value FROM meta WHERE key = 'blob'").raw().all<unknown[]>();
+      assert.ok(Array.isArray(raw[0]) && Buffer.isBuffer(raw[0][1]));
+      const iterated = [...store.db.prepare("SELECT value FROM meta").iterate<{ value: unknown }>()];
+      assert.ok(Buffer.isBuffer(iterated[0]?.value));
+    } finally {
+      store.close();
+    }
+  });
+
+  test("undefined binds as NULL, and a repeated unique value is recognised as such", async () => {
+    const { isUniqueViolation } = await import("../../app/lib/db.ts");
+    const store = fresh();
+    try {
+      store.run("INSERT INTO meta (key, value) VALUES (?, ?)", "k", undefined);
+      assert.equal(store.get<{ value: unknown }>("SELECT value FROM meta WHERE key = 'k'")?.value, null);
+      let caught: unknown;
+      try {
+        store.run("INSERT INTO materials (name) VALUES (?)", "PLA");
+        store.run("INSERT INTO materials (name) VALUES (?)", "pla");
+      } catch (e) {
+        caught = e;
+      }
+      assert.ok(caught, "the second insert must fail");
+      assert.equal(isUniqueViolation(caught), true);
+      let other: unknown;
+      try {
+        store.run(
+          "INSERT INTO stock_moves (filament_id, date, type, kg, created_at) VALUES (1, 'd', 'x', 1, 'd')",
+        );
+      } catch (e) {
+        other = e;
+      }
+      assert.ok(other, "a CHECK failure must fail");
+      assert.equal(isUniqueViolation(other), false);
+      assert.equal(isUniqueViolation(new Error("UNIQUE constraint failed")), false);
+    } finally {
+      store.close();
+    }
+  });
+
+  test("an integer beyond 2^53 reads as the nearest number instead of failing the whole read", () => {
+    const store = fresh();
+    try {
+      store.db.exec("CREATE TABLE numbers (name TEXT, n INTEGER)");
+      store.run("INSERT INTO numbers VALUES ('grande', ?)", 10n ** 16n + 1n);
+      store.run("INSERT INTO numbers VALUES ('normal', 7)");
+      const rows = store.all<{ name: string; n: unknown }>("SELECT name, n FROM numbers ORDER BY name");
+      assert.deepEqual(rows, [
+        { name: "grande", n: 1e16 },
+        { name: "normal", n: 7 },
+      ]);
+    } finally {
+      store.close();
+    }
+  });
+
+  test("read-only and must-exist opens, and the busy time-out on every connection", () => {
+    const store = fresh();
+    try {
+      const ro = connect(store.file, { readOnly: true });
+      try {
+        assert.equal(ro.pragma("busy_timeout", { simple: true }), 3000);
+        assert.equal(ro.pragma("foreign_keys", { simple: true }), 0);
+        assert.throws(() => ro.exec("DELETE FROM settings"), /readonly/i);
+      } finally {
+        ro.close();
+      }
+      const missing = join(dir, "nada", "no-existe.sqlite");
+      assert.throws(() => connect(missing, { mustExist: true }), { code: "ENOENT" });
+    } finally {
+      store.close();
+    }
+  });
+
+  test("only the store imports the SQLite driver", async () => {
+    const { readdirSync, readFileSync } = await import("node:fs");
+    const root = join(import.meta.dirname, "..", "..");
+    const offenders: string[] = [];
+    const walk = (folder: string) => {
+      for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
+        const rel = `${folder}/${entry.name}`;
+        if (entry.isDirectory()) {
+          if (entry.name !== "node_modules" && !entry.name.startsWith(".")) walk(rel);
+        } else if (/\.(ts|mts|mjs|js)$/.test(entry.name) && !rel.startsWith("app/public/js/")) {
+          const text = readFileSync(join(root, rel), "utf8");
+          if (/(?:from\s+|import\s*\(\s*|require\s*\(\s*)["'](?:node:sqlite|better-sqlite3)["']/.test(text))
+            offenders.push(rel);
+        }
+      }
+    };
+    for (const folder of ["app", "tests", "bench", "scripts"]) walk(folder);
+    assert.deepEqual(offenders, ["app/lib/db.ts"]);
   });
 });

@@ -3,8 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { setImmediate as tick } from "node:timers/promises";
-import Database from "better-sqlite3";
-import { open, type Store } from "../../app/lib/db.ts";
+import { connect, open, type Store } from "../../app/lib/db.ts";
 import { allZip, csv, csvField, dailyBackup, makeExporter, snapshot, TABLES } from "../../app/lib/export.ts";
 import { extract, list } from "../../app/lib/zipread.ts";
 import { seedExportData } from "../support/csv-fixtures.ts";
@@ -166,7 +165,7 @@ describe("the CSV bundle", () => {
 
 describe("snapshots", () => {
   const tables = (file: string) => {
-    const db = new Database(file, { readonly: true });
+    const db = connect(file, { readOnly: true });
     try {
       return {
         names: (
@@ -245,12 +244,12 @@ describe("snapshots", () => {
     try {
       store.run("INSERT INTO accessories (name, unit_cost) VALUES ('Solo en el WAL', 1)");
       assert.ok(statSync(`${store.file}-wal`).size > 0);
-      const other = new Database(store.file);
+      const other = connect(store.file);
       other.pragma("busy_timeout = 3000");
       other.exec("BEGIN IMMEDIATE; INSERT INTO accessories (name, unit_cost) VALUES ('Sin confirmar', 1)");
       try {
         const file = snapshot(store, f("snap4/zelk.sqlite"));
-        const db = new Database(file, { readonly: true });
+        const db = connect(file, { readOnly: true });
         const names = (
           db.prepare("SELECT name FROM accessories ORDER BY name").all() as { name: string }[]
         ).map((r) => r.name);
@@ -284,7 +283,7 @@ describe("snapshots", () => {
     await tick();
     stop = true;
     await writer;
-    const db = new Database(file, { readonly: true });
+    const db = connect(file, { readOnly: true });
     const inCopy = db.prepare("SELECT from_color, grams FROM purge ORDER BY from_color, to_color").all();
     db.close();
     assert.deepEqual(inCopy, before);
@@ -353,7 +352,7 @@ describe("daily backup rotation", () => {
   });
 
   function tables(file: string) {
-    const db = new Database(file, { readonly: true });
+    const db = connect(file, { readOnly: true });
     try {
       return { clients: (db.prepare("SELECT count(*) AS n FROM clients").get() as { n: number }).n };
     } finally {

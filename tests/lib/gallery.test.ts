@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { open, type Store } from "../../app/lib/db.ts";
+import { UserError } from "../../app/lib/errors.ts";
 import { listBackups, parseImage, parseRange, README } from "../../app/lib/gallery.ts";
 import {
   linkOrCopy,
@@ -24,7 +25,6 @@ import {
   videoFileName,
   videoKind,
 } from "../../app/lib/media.ts";
-import { UserError } from "../../app/server/errors.ts";
 
 const DIGEST_A = "a".repeat(64);
 const DIGEST_B = "0123456789abcdef".repeat(4);

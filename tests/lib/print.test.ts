@@ -225,7 +225,7 @@ describe("page frame", () => {
   test("the heading: text logo, company block with the parts that are set, document block", () => {
     const page = quote(job(), CLIENT, SETTINGS, false);
     const company = part(page, "div", "company");
-    assert.match(company, /<div class="logo">ZE<span>LK<\/span><\/div>/);
+    assert.match(company, /<div class="logo">TALVERN<span>IX<\/span><\/div>/);
     assert.match(company, /<strong>Taller Sol<\/strong>/);
     assert.match(company, /NIF: B12345678/);
     assert.match(company, /Calle Mayor 1 · hola@sol.es/);
@@ -274,9 +274,15 @@ describe("quote", () => {
       textOf(between(table, "<tbody>", "</tbody>")),
       `Soporte de móvil PLA · con Imán ×4 2 ${money(BREAKDOWN.final / 2)} ${price}`,
     );
-    assert.match(
-      table,
-      new RegExp(`<tfoot><tr><td colspan="3">TOTAL</td><td class="num">${price}</td></tr></tfoot>`),
+    // The price includes IVA by default: the total is the price, the base and IVA make it up.
+    const base = Math.round((Math.round(BREAKDOWN.final * 100) * 100) / 121) / 100;
+    assert.equal(
+      between(table, "<tfoot>", "</tfoot>"),
+      `
+<tr class="vat"><td colspan="3">Base imponible</td><td class="num">${money(base)}</td></tr>
+<tr class="vat"><td colspan="3">IVA (21 %)</td><td class="num">${money(BREAKDOWN.final - base)}</td></tr>
+<tr><td colspan="3">TOTAL</td><td class="num">${price}</td></tr>
+`,
     );
     assert.doesNotMatch(page, /Desglose del coste/);
   });
@@ -310,6 +316,10 @@ describe("quote", () => {
     const zero = part(quote(job({ agreed_price: 0 }), null, SETTINGS, false), "table", "lines");
     assert.ok(textOf(between(zero, "<tbody>", "</tbody>")).endsWith("2 0,00 € 0,00 €"));
     assert.match(zero, /TOTAL<\/td><td class="num">0,00 €/);
+    assert.match(
+      zero,
+      /Base imponible<\/td><td class="num">0,00 €.*IVA \(21 %\)<\/td><td class="num">0,00 €/s,
+    );
     const agreed = part(quote(job({ agreed_price: 30, copies: 3 }), null, SETTINGS, false), "table", "lines");
     assert.match(agreed, /<td class="num">3<\/td><td class="num">10,00 €<\/td><td class="num">30,00 €<\/td>/);
   });
@@ -489,5 +499,145 @@ describe("delivery note", () => {
     assert.equal(textOf(part(page, "section", "box client")), "Datos del cliente / punto de venta —");
     assert.match(page, /<td>&lt;c&gt;<\/td><td>&quot;d&quot; &amp; &#39;e&#39;<\/td>/);
     assert.match(page, /<title>Albarán &lt;n&gt;<\/title>/);
+  });
+});
+
+/** Whole cents of a printed amount: "1.234,57 €" → 123457. */
+function centsOf(printed: string): number {
+  const m = /^(-?)([\d.]+),(\d{2}) €$/.exec(printed.trim());
+  assert.ok(m, `importe impreso: ${printed}`);
+  return (m[1] ? -1 : 1) * (Number(m[2]!.replace(/\./g, "")) * 100 + Number(m[3]));
+}
+
+/** The footer rows of the quote's price table: label and amount. */
+function footRows(page: string): [string, string][] {
+  const foot = between(part(page, "table", "lines"), "<tfoot>", "</tfoot>");
+  return [...foot.matchAll(/<td colspan="3">([^<]*)<\/td><td class="num">([^<]*)<\/td>/g)].map((m) => [
+    m[1]!,
+    m[2]!,
+  ]);
+}
+
+describe("IVA on the quote", () => {
+  const PRICES = [0.01, 0.05, 33.33, 1234.565, 0, 99.995, 12345.6789];
+  const RATES = [21, 10, 4, 0, 10.5];
+
+  test("base imponible, IVA (rate %) and TOTAL, with base + IVA = total to the cent, in both modes", () => {
+    for (const mode of ["iva_incluido", "sin_iva"] as const) {
+      for (const rate of RATES) {
+        for (const price of PRICES) {
+          const page = quote(
+            job({ agreed_price: price }),
+            null,
+            { ...SETTINGS, vat_rate: rate, quote_prices: mode },
+            false,
+          );
+          const rows = footRows(page);
+          const label = `${mode} ${rate} % ${price}`;
+          assert.deepEqual(
+            rows.map(([l]) => l),
+            ["Base imponible", `IVA (${quantity(rate)} %)`, "TOTAL"],
+            label,
+          );
+          const [base, vat, total] = rows.map(([, amount]) => centsOf(amount)) as [number, number, number];
+          assert.equal(base + vat, total, label);
+          // The price as every other amount prints it: the total with IVA included, else the base.
+          const shown = centsOf(money(price));
+          assert.equal(mode === "iva_incluido" ? total : base, shown, label);
+          // The IVA is the rate's share of the base: rounded to the cent when added to the base, and
+          // within a cent when it is what is left of a total that includes it.
+          const off = Math.abs(vat - (base * rate) / 100);
+          assert.ok(mode === "sin_iva" ? off <= 0.5 + 1e-9 : off < 1, `${label}: ${off}`);
+          if (rate === 0) assert.equal(vat, 0, label);
+          // The line itself still shows the price charged, whatever the mode.
+          assert.ok(
+            textOf(between(part(page, "table", "lines"), "<tbody>", "</tbody>")).endsWith(money(price)),
+          );
+        }
+      }
+    }
+  });
+
+  test("known splits: 33,33 € with 21 % included is 27,55 + 5,78; without IVA 33,33 + 7,00 = 40,33", () => {
+    const cases: [string, number, number, [string, string, string]][] = [
+      ["iva_incluido", 21, 33.33, ["27,55 €", "5,78 €", "33,33 €"]],
+      ["sin_iva", 21, 33.33, ["33,33 €", "7,00 €", "40,33 €"]],
+      ["sin_iva", 10, 1234.565, ["1234,57 €", "123,46 €", "1358,03 €"]],
+      ["iva_incluido", 4, 0.05, ["0,05 €", "0,00 €", "0,05 €"]],
+      ["sin_iva", 0, 0.01, ["0,01 €", "0,00 €", "0,01 €"]],
+    ];
+    for (const [mode, rate, price, amounts] of cases) {
+      const page = quote(
+        job({ agreed_price: price }),
+        null,
+        { ...SETTINGS, vat_rate: rate, quote_prices: mode },
+        false,
+      );
+      assert.deepEqual(
+        footRows(page).map(([, a]) => a),
+        amounts,
+        `${mode} ${rate} ${price}`,
+      );
+    }
+  });
+
+  test("a rate of 0 prints IVA (0 %); an unreadable rate or mode falls back to 21 % included", () => {
+    assert.equal(footRows(quote(job(), null, { ...SETTINGS, vat_rate: 0 }, false))[1]![0], "IVA (0 %)");
+    for (const settings of [
+      { ...SETTINGS, vat_rate: "x", quote_prices: "otro" },
+      { ...SETTINGS, vat_rate: -4, quote_prices: null },
+      { ...SETTINGS, vat_rate: { toString: 1 }, quote_prices: 7 },
+    ]) {
+      const rows = footRows(quote(job({ agreed_price: 121 }), null, settings, false));
+      assert.deepEqual(rows, [
+        ["Base imponible", "100,00 €"],
+        ["IVA (21 %)", "21,00 €"],
+        ["TOTAL", "121,00 €"],
+      ]);
+    }
+  });
+
+  test("the detailed quote keeps its breakdown below the IVA lines; a delivery note has no IVA lines", () => {
+    const page = quote(job(), null, { ...SETTINGS, quote_prices: "sin_iva" }, true);
+    assert.ok(page.indexOf("TOTAL</td>") < page.indexOf("Desglose del coste"));
+    const n = note(deliveryNote(), { ...SETTINGS, quote_prices: "sin_iva" });
+    assert.doesNotMatch(n, /Base imponible|IVA \(/);
+    assert.match(n, /Este albarán no es una factura\./);
+  });
+});
+
+describe("the shop's logo", () => {
+  const PNG =
+    "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC";
+
+  test("replaces the text mark on the quote and on the delivery note; the company name stays", () => {
+    for (const page of [quote(job(), CLIENT, SETTINGS, false, PNG), note(deliveryNote(), SETTINGS, PNG)]) {
+      const company = part(page, "div", "company with-logo");
+      assert.ok(company.includes(`<img class="logo-img" src="${PNG}" alt="Taller Sol">`));
+      assert.doesNotMatch(company, /class="logo"|TALVERN/);
+      assert.match(company, /<strong>Taller Sol<\/strong>/);
+      assert.match(company, /NIF: B12345678/);
+    }
+    const unnamed = part(quote(job(), CLIENT, DEFAULT_SETTINGS, false, PNG), "div", "company with-logo");
+    assert.match(unnamed, /alt="Logo"/);
+    const hostile = quote(job(), CLIENT, { ...SETTINGS, company_name: `"><script>x</script>` }, false, PNG);
+    assert.match(hostile, /alt="&quot;&gt;&lt;script&gt;x&lt;\/script&gt;"/);
+    assert.doesNotMatch(hostile, /<script>x/);
+  });
+
+  test("anything but a data address of a JPEG, PNG or WEBP prints the text mark instead", () => {
+    for (const logo of [
+      null,
+      "",
+      "javascript:alert(1)",
+      "data:text/html;base64,PHNjcmlwdD4=",
+      "data:image/svg+xml;base64,PHN2Zz4=",
+      `${PNG}" onerror="alert(1)`,
+      "/api/settings/logo",
+    ]) {
+      const company = part(quote(job(), CLIENT, SETTINGS, false, logo), "div", "company");
+      assert.match(company, /<div class="logo">TALVERN<span>IX<\/span><\/div>/, String(logo));
+      assert.doesNotMatch(company, /<img/, String(logo));
+    }
   });
 });

@@ -15,28 +15,28 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import Database from "better-sqlite3";
 import { hashPassword } from "../../app/lib/auth.ts";
-import { open, type Store } from "../../app/lib/db.ts";
+import { type Connection, connect, open, type Store } from "../../app/lib/db.ts";
+import { UserError } from "../../app/lib/errors.ts";
 import { makeExporter } from "../../app/lib/export.ts";
 import { makeMediaStore } from "../../app/lib/media.ts";
 import {
   businessEmpty,
   type CheckOptions,
   checkDatabase,
-  install,
   MAX_SQLITE,
   MAX_VIDEO,
   MAX_ZIP,
+  makeRestore,
   replaceData,
   summarize,
   validate,
   validateSqlite,
 } from "../../app/lib/restore.ts";
 import { makeAccess } from "../../app/server/access.ts";
-import { UserError } from "../../app/server/errors.ts";
 import { readJson } from "../../app/server/http.ts";
 import { makePipeline } from "../../app/server/pipeline.ts";
+import { register as registerRestore } from "../../app/server/routes/restore.ts";
 import type { Route } from "../../app/server/types.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../../app/shared/guard.ts";
 import {
@@ -222,11 +222,11 @@ describe("validate (a full copy archive)", () => {
     const { error } = await validateBytes(source.zip, { limits: small });
     assert.match(
       error ?? "",
-      /^«media\/[0-9a-f]{64}\.(mp4|mov)» es demasiado grande para ser de una copia de ZELK\. No se ha cambiado nada\.$/,
+      /^«media\/[0-9a-f]{64}\.(mp4|mov)» es demasiado grande para ser de una copia de TALVERNIX\. No se ha cambiado nada\.$/,
     );
     const tinyDatabase = { ...LIMITS, sqlite: 1000 };
     const db = await validateBytes(source.zip, { limits: tinyDatabase });
-    assert.equal(db.error, `«zelk.sqlite» es demasiado grande para ser de una copia de ZELK.${SUFFIX}`);
+    assert.equal(db.error, `«zelk.sqlite» es demasiado grande para ser de una copia de TALVERNIX.${SUFFIX}`);
   });
 
   test("the free space must hold 1.2 times the extracted size plus 200 MiB; unknown space passes", async () => {
@@ -278,9 +278,9 @@ describe("validate (a full copy archive)", () => {
   test("a copy of an older version is brought up to the current schema", async () => {
     const { stage, result } = await validateBytes(await shop.fullCopy({ database: shop.faulty("older") }));
     assert.ok(result);
-    const db = new Database(join(stage, "work.sqlite"), { readonly: true });
+    const db = connect(join(stage, "work.sqlite"), { readOnly: true });
     try {
-      const columns = db.prepare("SELECT name FROM pragma_table_info('users')").pluck().all();
+      const columns = db.prepare("SELECT name FROM pragma_table_info('users')").pluck().all<string>();
       assert.ok(columns.includes("email"));
     } finally {
       db.close();
@@ -333,7 +333,7 @@ describe("validateSqlite (a single database file)", () => {
 
 describe("summaries", () => {
   test("a count whose query fails counts 0", () => {
-    const db = new Database(":memory:");
+    const db = connect(":memory:");
     try {
       db.exec("CREATE TABLE products (id INTEGER); INSERT INTO products VALUES (1), (2)");
       db.exec("CREATE TABLE product_photos (product_id INTEGER); INSERT INTO product_photos VALUES (1)");
@@ -397,7 +397,7 @@ describe("replaceData", () => {
   }
 
   /** A working copy as the checks leave it: opened (brought up to date) and closed again. */
-  function copyWith(change: (db: Database.Database) => void): string {
+  function copyWith(change: (db: Connection) => void): string {
     const file = shop.alteredDatabase(change);
     open(file).close();
     return file;
@@ -532,12 +532,9 @@ async function harness(
   const logs: string[] = [];
   const clock = { now: Date.parse("2026-11-08T14:30:05.250Z") };
   const h = { revoked: 0 } as Harness;
-  install({
-    route: (method, pattern, handler) => routes.push({ method, pattern, handler, options: { public: true } }),
+  const restore = makeRestore({
     store,
     DATA: dir,
-    UserError,
-    readJson,
     exporter: makeExporter(store),
     media,
     revokeOnline: () => {
@@ -547,6 +544,11 @@ async function harness(
     log: (line) => logs.push(line),
     limits: over.limits,
     freeSpace: over.freeSpace ?? (async () => null),
+  });
+  registerRestore({
+    route: (method, pattern, handler, options = {}) => routes.push({ method, pattern, handler, options }),
+    readJson,
+    restore,
   });
   const access = makeAccess(store);
   const id = store.run(
@@ -561,6 +563,7 @@ async function harness(
       sessionUser: (req) => access.sessionUser(req),
       allowed: (user, method, path) => access.allowed(user, method, path),
       updateState: () => ({ requerida: false, version: null }),
+      firstRun: () => !store.get("SELECT 1 FROM users LIMIT 1"),
     },
     serveStatic: () => false,
     log: (line) => logs.push(line),

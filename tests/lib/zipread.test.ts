@@ -207,7 +207,7 @@ describe("refusals, each with its message", () => {
       "larger than the maximum",
       stored("grande.bin", plain),
       10,
-      "«grande.bin» es demasiado grande para ser de una copia de ZELK.",
+      "«grande.bin» es demasiado grande para ser de una copia de TALVERNIX.",
     ],
     [
       "inflating past its size",

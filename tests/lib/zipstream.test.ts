@@ -7,7 +7,7 @@ import { Writable } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { crc32 } from "../../app/lib/crc32.ts";
 import { extract, list } from "../../app/lib/zipread.ts";
-import { dosDateTime, type StreamEntry, streamZip, zipChunks } from "../../app/lib/zipstream.ts";
+import { chunkPool, dosDateTime, type StreamEntry, streamZip, zipChunks } from "../../app/lib/zipstream.ts";
 import {
   collect,
   craftZip,
@@ -288,6 +288,33 @@ describe("streamZip", () => {
         ["LEEME.txt", 11],
       ],
     );
+  });
+
+  test("with a pool of reused chunk buffers, every byte still arrives as the file holds it", async () => {
+    // An output that queues many chunks before it copies each one out, as a file stream with a
+    // large buffer does: a chunk handed back to the pool before its write completed would be
+    // overwritten while still queued, and the digest would differ.
+    const source = f("pooled.bin");
+    const data = Buffer.alloc(6.5 * 1024 * 1024);
+    for (let i = 0; i < data.length; i += 4) data.writeUInt32LE(i, i);
+    writeFileSync(source, data);
+    const copies: Buffer[] = [];
+    const sink = new Writable({
+      highWaterMark: 64 * 1024 * 1024,
+      write(chunk: Buffer, _enc, done) {
+        setImmediate(() => {
+          copies.push(Buffer.from(chunk));
+          done();
+        });
+      },
+    });
+    const failure = await streamZip(sink, [{ name: "datos.bin", file: source }], { pool: chunkPool(2) });
+    assert.equal(failure, undefined);
+    writeFileSync(f("pooled.zip"), Buffer.concat(copies));
+    const [entry] = await list(f("pooled.zip"));
+    assert.ok(entry);
+    const got = await extract(f("pooled.zip"), entry, f("pooled.out"), 1 << 30);
+    assert.deepEqual(got, { size: data.length, sha256: createHash("sha256").update(data).digest("hex") });
   });
 
   test("a stored name with backslashes is listed unchanged by the strict reader", async () => {

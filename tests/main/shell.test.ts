@@ -6,8 +6,8 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import Database from "better-sqlite3";
 import { LINUX_PLAIN_TEXT } from "../../app/lib/credential-store.ts";
+import { connect } from "../../app/lib/db.ts";
 import { noBrowserMessage } from "../../app/main/browser-find.ts";
 import pkg from "../../package.json" with { type: "json" };
 import { ensureDisplay, type TestDisplay } from "../support/shell-display.ts";
@@ -90,7 +90,7 @@ describe("desktop shell", { timeout: 180_000 }, () => {
     // Closed cleanly: the log was checkpointed into the database and removed.
     assert.equal(existsSync(join(run.dataDir, "zelk.sqlite-wal")), false);
     assert.equal(existsSync(join(run.dataDir, "zelk.sqlite-shm")), false);
-    const db = new Database(join(run.dataDir, "zelk.sqlite"), { readonly: true });
+    const db = connect(join(run.dataDir, "zelk.sqlite"), { readOnly: true });
     assert.equal(db.pragma("integrity_check", { simple: true }), "ok");
     db.close();
     await waitFor("the browser to end", () => !alive(browserPid));

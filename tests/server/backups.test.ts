@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, type TestContext, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import Database from "better-sqlite3";
+import { connect } from "../../app/lib/db.ts";
 import { README } from "../../app/lib/gallery.ts";
 import { extract, list } from "../../app/lib/zipread.ts";
 import { type Answer, startTestServer, type TestServer } from "../support/server.ts";
@@ -105,7 +105,7 @@ describe("database download", () => {
     assert.equal(answer.body.subarray(0, 16).toString("latin1"), "SQLite format 3\0");
     const file = join(scratch, "descarga.sqlite");
     writeFileSync(file, answer.body);
-    const db = new Database(file, { readonly: true });
+    const db = connect(file, { readOnly: true });
     try {
       assert.deepEqual(db.prepare("SELECT code FROM products").all(), [{ code: "DESCARGA-1" }]);
     } finally {
@@ -255,7 +255,7 @@ describe("full copy", () => {
   const productsIn = (db: Buffer) => {
     const file = join(scratch, `db-${randomBytes(4).toString("hex")}.sqlite`);
     writeFileSync(file, db);
-    const handle = new Database(file, { readonly: true });
+    const handle = connect(file, { readOnly: true });
     try {
       return handle.prepare("SELECT code FROM products ORDER BY code").all();
     } finally {

@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import Database from "better-sqlite3";
 import { credentialFileFor } from "../../app/lib/credential-store.ts";
+import { connect } from "../../app/lib/db.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../../app/shared/guard.ts";
 import {
   type CopyVideo,
@@ -213,7 +213,7 @@ describe("restore of a full copy", () => {
       const base = done.json.copia_previa.replace(/\.sqlite$/, "");
       assert.deepEqual(backups(s), [`${base}.media`, `${base}.sqlite`]);
       assert.deepEqual(readdirSync(join(s.dataDir, "backups", `${base}.media`)), [oldVideo]);
-      const safety = new Database(join(s.dataDir, "backups", `${base}.sqlite`), { readonly: true });
+      const safety = connect(join(s.dataDir, "backups", `${base}.sqlite`), { readOnly: true });
       try {
         assert.deepEqual(safety.prepare("SELECT code FROM products").pluck().all(), ["VIEJO-1"]);
       } finally {

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import { type Connection, connect } from "../../app/lib/db.ts";
 import { README } from "../../app/lib/gallery.ts";
 import { extract, list } from "../../app/lib/zipread.ts";
 import { zipChunks } from "../../app/lib/zipstream.ts";
@@ -162,18 +162,18 @@ export type ArchiveEntry = { name: string; file: string } | { name: string; data
 /** Ways a copy's database can be wrong, each applied to a copy of a good one. */
 export const DATABASE_FAULTS = {
   /** An index whose definition no longer matches its rows: SQLite's integrity check reports them. */
-  integrity(db: Database.Database): void {
+  integrity(db: Connection): void {
     db.exec("CREATE INDEX broken_users ON users(created_at)");
-    db.unsafeMode(true);
+    db.setDefensive(false);
     db.pragma("writable_schema = ON");
     db.prepare("UPDATE sqlite_master SET sql = ? WHERE name = 'broken_users'").run(
       "CREATE INDEX broken_users ON users(pass_hash)",
     );
     db.pragma("writable_schema = OFF");
-    db.unsafeMode(false);
+    db.setDefensive(true);
   },
   /** A gallery photo of a product that does not exist. */
-  foreignKey(db: Database.Database): void {
+  foreignKey(db: Connection): void {
     db.pragma("foreign_keys = OFF");
     db.prepare(
       `INSERT INTO product_media (product_id, kind, position, mime, data, sha256, size, created_at)
@@ -181,24 +181,24 @@ export const DATABASE_FAULTS = {
     ).run("0".repeat(64));
   },
   /** No audit table: not one of the application's databases. */
-  missingTable(db: Database.Database): void {
+  missingTable(db: Connection): void {
     db.exec("DROP TABLE audit");
   },
   /** A column of the current schema that `open` does not add back. */
-  missingColumn(db: Database.Database): void {
+  missingColumn(db: Connection): void {
     db.exec("ALTER TABLE jobs DROP COLUMN import_note");
   },
-  noUsers(db: Database.Database): void {
+  noUsers(db: Connection): void {
     db.exec("DELETE FROM user_perms; DELETE FROM sessions; DELETE FROM users");
   },
   /** What a later version might add: a table and a column this one does not know. */
-  newer(db: Database.Database): void {
+  newer(db: Connection): void {
     db.exec("CREATE TABLE future_things (id INTEGER PRIMARY KEY, what TEXT)");
     db.exec("INSERT INTO future_things (what) VALUES ('algo')");
     db.exec("ALTER TABLE products ADD COLUMN colour_code TEXT");
   },
   /** What an older version lacked: the users' e-mail; and it kept the online link in settings. */
-  older(db: Database.Database): void {
+  older(db: Connection): void {
     db.exec("ALTER TABLE users DROP COLUMN email");
     db.prepare("INSERT INTO settings (key, value) VALUES ('plataforma_token', ?), ('plataforma_url', ?)").run(
       JSON.stringify("secreto-antiguo"),
@@ -206,14 +206,14 @@ export const DATABASE_FAULTS = {
     );
   },
   /** Employees of an older copy kept no rights of their own. */
-  employeesWithoutRights(db: Database.Database): void {
+  employeesWithoutRights(db: Connection): void {
     db.exec("DELETE FROM user_perms");
   },
   /** A video row whose digest names no file the media store could hold. */
-  videoRowWithoutFile(db: Database.Database): void {
+  videoRowWithoutFile(db: Connection): void {
     db.prepare("UPDATE product_media SET sha256 = 'no-es-una-huella' WHERE kind = 'video'").run();
   },
-} satisfies Record<string, (db: Database.Database) => void>;
+} satisfies Record<string, (db: Connection) => void>;
 
 export type DatabaseFault = keyof typeof DATABASE_FAULTS;
 
@@ -228,7 +228,7 @@ export interface Workshop {
   /** The copy's videos as extracted, with their files. */
   videos: (CopyVideo & { file: string })[];
   /** A new copy of the copy's database (or of `from`) with the change applied. */
-  alteredDatabase(change: (db: Database.Database) => void, from?: string): string;
+  alteredDatabase(change: (db: Connection) => void, from?: string): string;
   faulty(fault: DatabaseFault, from?: string): string;
   /** The bytes of an archive written by the application's streaming writer. */
   archive(entries: ArchiveEntry[]): Promise<Buffer>;
@@ -270,10 +270,10 @@ export async function workshop(source: SourceCopy): Promise<Workshop> {
 
   const fresh = (suffix: string) => join(dir, `f${++fileCounter}${suffix}`);
 
-  function alteredDatabase(change: (db: Database.Database) => void, from = database): string {
+  function alteredDatabase(change: (db: Connection) => void, from = database): string {
     const target = fresh(".sqlite");
     copyFileSync(from, target);
-    const db = new Database(target);
+    const db = connect(target);
     try {
       change(db);
     } finally {

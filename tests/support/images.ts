@@ -47,6 +47,38 @@ export function halfTransparentPng(width: number, height: number): Buffer {
   return pngOfRows(width, height, 6, line);
 }
 
+/**
+ * A logo-like RGBA PNG: a filled circle on the left and three bars of decreasing length beside it
+ * on a transparent ground, so a reduced copy still reads as a logo in a screenshot.
+ */
+export function logoPng(width: number, height: number): Buffer {
+  const raw = Buffer.alloc((1 + width * 4) * height);
+  const r = height * 0.42;
+  const cx = height / 2;
+  const cy = height / 2;
+  for (let y = 0; y < height; y++) {
+    const row = y * (1 + width * 4);
+    for (let x = 0; x < width; x++) {
+      let rgba: [number, number, number, number] | null = null;
+      if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) rgba = [232, 89, 12, 255];
+      const band = Math.floor((y / height) * 7);
+      const length = [0, 0.95, 0, 0.75, 0, 0.55, 0][band] ?? 0;
+      if (x > height * 1.1 && x < height * 1.1 + (width - height * 1.2) * length) rgba = [29, 35, 43, 255];
+      if (rgba) raw.set(rgba, row + 1 + x * 4);
+    }
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
 /** Width and height from a JPEG's frame header. */
 export function jpegSize(bytes: Buffer): { width: number; height: number } {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new Error("no es un JPEG");

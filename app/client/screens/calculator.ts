@@ -1,6 +1,8 @@
 // The calculator ("#/calculadora" for a new quote, "#/trabajo/<id>/editar" for an edit): the job's
 // form on one side and the live cost summary on the other, recomputed in the page with the same
 // cost model the server uses, so what the user sees is what the server stores.
+
+import type { Client } from "../../shared/answers.ts";
 import type * as CostModel from "../../shared/costs.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { GET, POST, PUT } from "../api.ts";
@@ -44,7 +46,6 @@ import {
   SLICER_ACCEPT,
   slicerBase,
 } from "../slicer-upload.ts";
-import type { Client } from "../types.ts";
 import { confirmBox, fail, hideToast, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 import { clientModal } from "./clients.ts";
 import { purgeSequenceModal } from "./purge.ts";
@@ -261,7 +262,13 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
     const breakdown = ZELKCosts.compute(q, current as CostModel.CostParams);
     setHtml(
       summary,
-      summaryMarkup({ breakdown, quantities: q, params: current, agreed: agreedOf(t.agreed_price) }),
+      summaryMarkup({
+        breakdown,
+        quantities: q,
+        params: current,
+        agreed: agreedOf(t.agreed_price),
+        settings: cache.settings,
+      }),
     );
     const missing = missingParts(current);
     setHtml(missingArea, missing ? html`<div class="note warn">${missing}</div>` : html``);

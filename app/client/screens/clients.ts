@@ -1,6 +1,7 @@
 // The clients screen ("#/clientes") and the client form `clientModal`, which the calculator and
 // the delivery note editor also use to create a client without leaving their screen.
 
+import type { Client } from "../../shared/answers.ts";
 import { foldedMatch } from "../../shared/fold.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { DEL, POST, PUT } from "../api.ts";
@@ -8,7 +9,6 @@ import { tag } from "../badges.ts";
 import { cache, load } from "../cache.ts";
 import { field, inp } from "../forms.ts";
 import { icon } from "../icons.ts";
-import type { Client } from "../types.ts";
 import { $, confirmBox, fail, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 
 /** The number of delivery notes of a listed client (its own `notes` is the client's text). */

@@ -3,7 +3,9 @@
 // identifiers of its booked filament, and the rows of the booking form (proposed at start or taken
 // from a slicer file's plates). Pure, no DOM, so Node's tests run it as the page does; the screens
 // themselves (drawing and wiring) live in jobs.ts.
+import type { ConsumptionRow, JobListRow } from "../../shared/answers.ts";
 import type { StoredBreakdown, splitFilament } from "../../shared/costs.ts";
+import type { VatLines } from "../../shared/vat.ts";
 import { JOB_ST } from "../badges.ts";
 import { filamentColor, hexDistance } from "../colors.ts";
 import { eur, fnum, kg, pct, plural, stockWeight } from "../format.ts";
@@ -12,35 +14,9 @@ import type { PlatePick, SlicerAnswer, SlicerFilament } from "../slicer.ts";
 /** The six statuses in their order. */
 export const JOB_STATUSES: readonly string[] = Object.keys(JOB_ST);
 
-export interface JobListRow {
-  id: number;
-  code: string | null;
-  date: string;
-  status: string;
-  description: string | null;
-  grams: number;
-  hours: number;
-  copies: number;
-  total_cost: number;
-  final_price: number;
-  agreed_price: number | null;
-  params_source: string | null;
-  source: string | null;
-  client_name: string | null;
-  material_name: string | null;
-}
-
+export type { JobListRow };
 /** A stock move linked to a job: a booked consumption or the reversal of one. */
-export interface JobMove {
-  id: number;
-  date: string;
-  kg: number;
-  print_key: string | null;
-  reverses_id: number | null;
-  color: string | null;
-  material: string | null;
-  reversed_by: number | null;
-}
+export type JobMove = ConsumptionRow;
 
 export interface FrozenAccessory {
   name: string;
@@ -63,6 +39,8 @@ export interface Job extends JobListRow {
   printer_name: string | null;
   consumption: JobMove[];
   price: number;
+  /** The price split into base, IVA and total under the current settings (one job's answer only). */
+  vat?: VatLines;
 }
 
 /** A row of the stock listing, as far as the booking form reads it. */

@@ -5,6 +5,7 @@
 // the calculator's, reached by its address.
 
 import { html, type SafeHtml } from "../../shared/html.ts";
+import type { VatLines } from "../../shared/vat.ts";
 import { DEL, GET, POST } from "../api.ts";
 import { badge, JOB_ST, SRC, tag } from "../badges.ts";
 import { cache, load } from "../cache.ts";
@@ -15,6 +16,7 @@ import { field, inp, opt } from "../forms.ts";
 import { icon } from "../icons.ts";
 import { readSlicerFile, render3mf, SLICER_ACCEPT, slicerBase } from "../slicer-upload.ts";
 import { $, bindGo, confirmBox, fail, messageOf, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
+import { vatRows } from "../vat-lines.ts";
 import {
   activeColours,
   type BookingRow,
@@ -198,6 +200,14 @@ function priceTile(label: string, value: string, sub?: string, tone = ""): SafeH
   return html`<div class="tile${tone ? ` ${tone}` : ""}"><div class="tile-label">${label}</div><div class="tile-value">${value}</div>${sub && html`<div class="tile-sub">${sub}</div>`}</div>`;
 }
 
+/** Base imponible, IVA and total of the price, as the printed quote shows them. */
+function vatTable(vat: VatLines): SafeHtml {
+  return html`<table class="vat-lines" aria-label="IVA del presupuesto"><tbody>${vatRows(vat).map(
+    (r) =>
+      html`<tr${r.total && html` class="strong"`}><td>${r.label}</td><td class="num">${eur(r.amount)}</td></tr>`,
+  )}</tbody></table>`;
+}
+
 function costCard(job: Job): SafeHtml {
   const agreed = job.agreed_price !== null && job.agreed_price !== undefined;
   const price = Number(job.price) || 0;
@@ -219,6 +229,7 @@ function costCard(job: Job): SafeHtml {
       ${priceTile("Beneficio", eur(price - (Number(job.total_cost) || 0)), loss ? "Pérdida: el precio no cubre el coste" : undefined, loss ? "loss" : "")}
       ${copies >= 2 && priceTile("Por copia", eur(price / copies))}
     </div>
+    ${job.vat && vatTable(job.vat)}
     <details class="fold">
       <summary>Precios usados en este presupuesto</summary>
       <p class="small soft">${paramsLine(job.params ?? {})}</p>

@@ -3,6 +3,7 @@
 // the browser before it is sent), and the definitive deletion of a product after saying what goes
 // with it. The gallery of further photos and the video (editor and viewer) lives in gallery.ts.
 
+import type { Material } from "../../shared/answers.ts";
 import { html, raw, type SafeHtml } from "../../shared/html.ts";
 import { DEL, GET, POST, PUT } from "../api.ts";
 import { tag } from "../badges.ts";
@@ -11,7 +12,6 @@ import { eur, numField } from "../format.ts";
 import { field, inp, opt } from "../forms.ts";
 import { icon } from "../icons.ts";
 import { shrinkImage } from "../image.ts";
-import type { Material } from "../types.ts";
 import { $, confirmBox, fail, messageOf, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 import {
   type CategoryHost,

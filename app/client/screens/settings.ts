@@ -1,14 +1,16 @@
 // The settings screen ("#/ajustes"): business data, cost parameters and numbering in one form; the
-// materials, printers and accessories as editable tables; the user's own password and, for
-// administrators, the users and their section rights.
+// shop's logo for printed documents (made small here, saved at once); the materials, printers and
+// accessories as editable tables; the user's own password and, for administrators, the users and
+// their section rights.
 
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { DEL, GET, POST, PUT } from "../api.ts";
 import { tag } from "../badges.ts";
 import { cache, load } from "../cache.ts";
 import { dateEs, numField, numIn } from "../format.ts";
-import { attrs, field, inp } from "../forms.ts";
+import { attrs, field, inp, opt } from "../forms.ts";
 import { type IconName, icon } from "../icons.ts";
+import { shrinkImage } from "../image.ts";
 import { isAdmin, session } from "../session.ts";
 import type { PermsAnswer, Rights, StateAnswer, UserRow } from "../types.ts";
 import { confirmBox, fail, messageOf, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
@@ -53,7 +55,18 @@ const FOOTERS: readonly SettingField[] = [
   { label: "Pie del albarán", key: "note_footer", kind: "text" },
 ];
 
-const FORM_FIELDS = [...BUSINESS, ...COSTS, ...NUMBERING, ...FOOTERS];
+/** "Precios de los presupuestos": whether a quote's computed price includes IVA or is its base. */
+const QUOTE_PRICES_FIELD: SettingField = {
+  label: "Precios de los presupuestos",
+  key: "quote_prices",
+  kind: "text",
+};
+const QUOTE_PRICES_CHOICES: ReadonlyArray<readonly [value: string, label: string]> = [
+  ["iva_incluido", "IVA incluido"],
+  ["sin_iva", "Sin IVA"],
+];
+
+const FORM_FIELDS = [...BUSINESS, ...COSTS, ...NUMBERING, QUOTE_PRICES_FIELD, ...FOOTERS];
 
 /** The text a settings field shows for the stored value. */
 export function settingShown(kind: Kind, value: unknown): string {
@@ -104,6 +117,84 @@ function settingInput(f: SettingField, settings: Record<string, unknown>): SafeH
   const value = settingShown(f.kind, settings[f.key]);
   const numeric = f.kind === "number" || f.kind === "percent" || f.kind === "typed";
   return field(f.label, inp(f.key, value, { inputmode: numeric ? "decimal" : null, autocomplete: "off" }));
+}
+
+function quotePricesSelect(settings: Record<string, unknown>): SafeHtml {
+  const f = QUOTE_PRICES_FIELD;
+  const current = settings[f.key] === "sin_iva" ? "sin_iva" : "iva_incluido";
+  return field(
+    f.label,
+    html`<select name="${f.key}" aria-label="${f.label}">${QUOTE_PRICES_CHOICES.map(([value, label]) => opt(value, label, current))}</select>`,
+  );
+}
+
+// ---- The shop's logo ---------------------------------------------------------------------------
+
+/** Longer side of the logo as stored: sharp on an A4 heading, small in every copy. */
+export const LOGO_SIDE = 600;
+const LOGO_QUALITY = 0.9;
+
+function logoBlock(): SafeHtml {
+  return html`<div class="field logo-field"><span class="label">Logo del negocio</span>
+    <div class="photo-block">
+      <div class="photo-preview logo-preview" data-logo-preview></div>
+      <div class="photo-side">
+        <div class="photo-buttons">
+          <label class="btn small file-btn"><input type="file" accept="image/*" class="file-input" data-logo-file aria-label="Cambiar logo"><span>Cambiar</span></label>
+          <button type="button" class="btn small danger-hover" data-logo-remove hidden>Quitar</button>
+        </div>
+      </div>
+    </div>
+    <p class="soft small">Sale con el nombre en los presupuestos y albaranes impresos. Sin logo, llevan la marca TALVERNIX.</p>
+  </div>`;
+}
+
+/** Shows the stored logo (or its absence) and wires "Cambiar" and "Quitar"; saved at once. */
+async function wireLogo(root: HTMLElement): Promise<void> {
+  const preview = root.querySelector<HTMLElement>("[data-logo-preview]");
+  const fileIn = root.querySelector<HTMLInputElement>("[data-logo-file]");
+  const removeBtn = root.querySelector<HTMLButtonElement>("[data-logo-remove]");
+  if (!preview || !fileIn || !removeBtn) return;
+  const show = (logo: string | null) => {
+    setHtml(
+      preview,
+      logo
+        ? html`<img src="${logo}" alt="Logo del negocio">`
+        : html`<span class="faint small">Sin logo</span>`,
+    );
+    removeBtn.hidden = !logo;
+  };
+  const refresh = async () => {
+    try {
+      show((await GET<{ logo: string | null }>("/api/settings/logo")).logo);
+    } catch (e) {
+      fail(e);
+    }
+  };
+  fileIn.addEventListener("change", async () => {
+    const file = fileIn.files?.[0];
+    fileIn.value = "";
+    if (!file) return;
+    try {
+      await PUT("/api/settings/logo", { data: await shrinkImage(file, LOGO_SIDE, LOGO_QUALITY) });
+      toast("Logo guardado.");
+      await refresh();
+    } catch (e) {
+      fail(e);
+    }
+  });
+  removeBtn.addEventListener("click", async () => {
+    if (!(await confirmBox("Quitar logo", "Los documentos volverán a llevar la marca TALVERNIX.", "Quitar")))
+      return;
+    try {
+      await DEL("/api/settings/logo");
+      toast("Logo quitado.");
+      await refresh();
+    } catch (e) {
+      fail(e);
+    }
+  });
+  await refresh();
 }
 
 // ---- Editable tables ---------------------------------------------------------------------------
@@ -437,6 +528,7 @@ export async function viewSettings(): Promise<void> {
       <section class="card">
         <div class="card-head"><h2>${icon("building")}<span>Tu negocio</span></h2></div>
         <div class="form-grid cols-2">${BUSINESS.map((f) => settingInput(f, settings))}</div>
+        ${logoBlock()}
       </section>
       <section class="card">
         <div class="card-head"><h2>${icon("coins")}<span>Costes (para los presupuestos nuevos)</span></h2></div>
@@ -445,7 +537,7 @@ export async function viewSettings(): Promise<void> {
       </section>
       <section class="card">
         <div class="card-head"><h2>${icon("document")}<span>Documentos y numeración</span></h2></div>
-        <div class="form-grid cols-3">${NUMBERING.map((f) => settingInput(f, settings))}</div>
+        <div class="form-grid cols-3">${NUMBERING.map((f) => settingInput(f, settings))}${quotePricesSelect(settings)}</div>
         <div class="form-grid cols-2">${FOOTERS.map((f) =>
           field(
             f.label,
@@ -466,7 +558,12 @@ export async function viewSettings(): Promise<void> {
     const typed: Record<string, string> = {};
     for (const f of FORM_FIELDS) {
       const el = form.elements.namedItem(f.key);
-      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) typed[f.key] = el.value;
+      if (
+        el instanceof HTMLInputElement ||
+        el instanceof HTMLTextAreaElement ||
+        el instanceof HTMLSelectElement
+      )
+        typed[f.key] = el.value;
     }
     const problem = settingsProblem(typed);
     if (problem) {
@@ -506,6 +603,7 @@ export async function viewSettings(): Promise<void> {
     else toast("Ajustes guardados.");
   });
   for (const card of Array.from(v.querySelectorAll<HTMLElement>("[data-table]"))) wireTable(card);
+  await wireLogo(v);
   onClick(v, "[data-password]", () => void changePassword());
   onClick(v, "[data-new-user]", () => void newUser());
   onClick(v, "[data-delete-user]", (btn) => {

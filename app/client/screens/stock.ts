@@ -3,6 +3,7 @@
 // reversals, and the colour form. The ledger itself lives on the server; this screen only reads
 // the stock listing and the moves and records new moves.
 
+import type { Material } from "../../shared/answers.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { ApiError, GET, POST, PUT } from "../api.ts";
 import { moveSource, tag } from "../badges.ts";
@@ -25,7 +26,6 @@ import {
   type StockRow,
   visibleColours,
 } from "../stock-model.ts";
-import type { Material } from "../types.ts";
 import { $, confirmBox, fail, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 import { colourLabel, plateRows } from "./job.ts";
 

@@ -4,11 +4,14 @@
 // for today's prices (or a change of printer or material) brings current figures in.
 // The cost arithmetic itself belongs to the shared cost model; the ledger's rules to the stock area.
 
+import type { ConsumptionRow, JobListRow } from "../../shared/answers.ts";
 import { type CostAccessory, compute, type FrozenParams } from "../../shared/costs.ts";
 import { searchGlob } from "../../shared/fold.ts";
 import { DEFAULT_SETTINGS, nextCode, now, type Store } from "../db.ts";
 import { insertMove } from "./stock.ts";
 import { day, fail, num, text, today } from "./values.ts";
+
+export type { ConsumptionRow, JobListRow };
 
 export const JOB_STATUS = [
   "presupuesto",
@@ -290,35 +293,6 @@ interface JobDetailRow extends JobRow {
   client_name: string | null;
   client_code: string | null;
   printer_name: string | null;
-  material_name: string | null;
-}
-
-export interface ConsumptionRow {
-  id: number;
-  date: string;
-  kg: number;
-  print_key: string | null;
-  reverses_id: number | null;
-  color: string;
-  material: string | null;
-  reversed_by: number | null;
-}
-
-export interface JobListRow {
-  id: number;
-  code: string | null;
-  date: string;
-  status: string;
-  description: string;
-  grams: number;
-  hours: number;
-  copies: number;
-  total_cost: number;
-  final_price: number;
-  agreed_price: number | null;
-  params_source: string;
-  source: string;
-  client_name: string | null;
   material_name: string | null;
 }
 

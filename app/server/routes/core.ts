@@ -1,8 +1,9 @@
 // Start-up state, the settings API and the audit listing.
 import { type AuditRow, describeAudit } from "../../lib/audit-text.ts";
 import { DEFAULT_SETTINGS } from "../../lib/db.ts";
-import type { CoreContext } from "../context.ts";
-import { UserError } from "../errors.ts";
+import { UserError } from "../../lib/errors.ts";
+import { QUOTE_PRICES } from "../../shared/vat.ts";
+import type { RouteContext } from "../context.ts";
 
 const SETTING_TEXT_MAX = 500;
 
@@ -16,7 +17,16 @@ function settingNumber(key: string, value: unknown): number {
   return n;
 }
 
-export function registerState(ctx: CoreContext): void {
+/** Text settings that take one of a few words; anything else is refused like a bad number. */
+const CHOICES: Readonly<Record<string, readonly string[]>> = { quote_prices: QUOTE_PRICES };
+
+function settingChoice(key: string, value: unknown): string {
+  const text = typeof value === "string" ? value : "";
+  if (!CHOICES[key]?.includes(text)) throw new UserError(`Valor no válido en ${key}.`);
+  return text;
+}
+
+export function registerState(ctx: RouteContext): void {
   const { route, store, access, online, version } = ctx;
   route(
     "GET",
@@ -34,7 +44,7 @@ export function registerState(ctx: CoreContext): void {
   );
 }
 
-export function registerSettings(ctx: CoreContext): void {
+export function registerSettings(ctx: RouteContext): void {
   const { route, store, readJson } = ctx;
   route("GET", /^\/api\/settings$/, () => {
     const current = store.settings();
@@ -53,7 +63,9 @@ export function registerSettings(ctx: CoreContext): void {
         key,
         typeof fallback === "number"
           ? settingNumber(key, value)
-          : String(value ?? "").slice(0, SETTING_TEXT_MAX),
+          : Object.hasOwn(CHOICES, key)
+            ? settingChoice(key, value)
+            : String(value ?? "").slice(0, SETTING_TEXT_MAX),
       ]);
     }
     store.tx(() => {
@@ -64,7 +76,7 @@ export function registerSettings(ctx: CoreContext): void {
   });
 }
 
-export function registerAudit(ctx: CoreContext): void {
+export function registerAudit(ctx: RouteContext): void {
   ctx.route("GET", /^\/api\/audit$/, () =>
     describeAudit(
       ctx.store,

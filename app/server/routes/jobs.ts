@@ -1,11 +1,13 @@
 // Job routes: today's cost parameters, the job list, one job, its status and the booking of a
 // print's filament. Every rule lives in the jobs service; these handlers only read the request.
+// One job comes with `vat`, its price split into base, IVA and total as the printed quote shows it.
 import type { Service } from "../../lib/service/index.ts";
 import { queryId } from "../../lib/service/jobs.ts";
-import type { CoreContext } from "../context.ts";
+import { quoteVat } from "../../shared/vat.ts";
+import type { RouteContext } from "../context.ts";
 
-export function register(ctx: CoreContext): void {
-  const { route, readJson } = ctx;
+export function register(ctx: RouteContext): void {
+  const { route, readJson, store } = ctx;
   const service = ctx.service as Service;
   const jobId = (params: string[]) => Number(params[0]);
 
@@ -23,7 +25,10 @@ export function register(ctx: CoreContext): void {
     }),
   );
   route("POST", /^\/api\/jobs$/, async ({ req, user }) => service.createJob(await readJson(req), user?.id));
-  route("GET", /^\/api\/jobs\/(\d+)$/, ({ params }) => service.getJob(jobId(params)));
+  route("GET", /^\/api\/jobs\/(\d+)$/, ({ params }) => {
+    const job = service.getJob(jobId(params));
+    return { ...job, vat: quoteVat(job.price, store.settings()) };
+  });
   route("PUT", /^\/api\/jobs\/(\d+)$/, async ({ req, params, user }) =>
     service.updateJob(jobId(params), await readJson(req), user?.id),
   );

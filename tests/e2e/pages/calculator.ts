@@ -85,9 +85,18 @@ export class CalculatorPage {
     return this.view.locator(".calc-summary");
   }
 
-  /** The summary's lines, in order, as [label, amount]. */
+  /** The summary's cost and profit lines, in order, as [label, amount] (the IVA lines apart). */
   async lines(): Promise<Array<[string, string]>> {
-    const rows = await this.summary.locator(".sum-line").all();
+    return this.linesOf(this.summary.locator(".sum-lines:not(.sum-vat) .sum-line"));
+  }
+
+  /** The IVA lines under the final price: base imponible, IVA (rate %) and total. */
+  async vatLines(): Promise<Array<[string, string]>> {
+    return this.linesOf(this.summary.locator(".sum-vat .sum-line"));
+  }
+
+  private async linesOf(locator: Locator): Promise<Array<[string, string]>> {
+    const rows = await locator.all();
     const out: Array<[string, string]> = [];
     for (const r of rows) {
       out.push([

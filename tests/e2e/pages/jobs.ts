@@ -104,6 +104,19 @@ export class JobsPage {
     return out;
   }
 
+  /** The IVA lines of the cost card (base imponible, IVA, total) as [label, amount] pairs. */
+  async vatLines(): Promise<Array<[string, string]>> {
+    const rows = this.card("Coste y precio")
+      .getByRole("table", { name: "IVA del presupuesto" })
+      .locator("tr");
+    const out: Array<[string, string]> = [];
+    for (const row of await rows.all()) {
+      const cells = await row.locator("td").allTextContents();
+      out.push([cells[0] ?? "", (cells[1] ?? "").replace(/\u00a0/g, " ")]);
+    }
+    return out;
+  }
+
   /** The price tiles as label → [value, sub text]. */
   async tiles(): Promise<Record<string, [string, string]>> {
     const tiles = this.card("Coste y precio").locator(".tile");

@@ -1,5 +1,5 @@
-// Page model of the settings screen: the settings form, the three editable tables and the
-// security card with users and rights.
+// Page model of the settings screen: the settings form, the shop's logo, the three editable
+// tables and the security card with users and rights.
 import type { Locator, Page } from "playwright-core";
 import { Shell } from "./app.ts";
 
@@ -19,6 +19,21 @@ export class SettingsPage {
 
   async save(): Promise<void> {
     await this.page.getByRole("button", { name: "Guardar ajustes" }).click();
+  }
+
+  /** The logo's block: its preview, "Cambiar" (a file picker) and "Quitar". */
+  get logo(): Locator {
+    return this.page.locator(".logo-field");
+  }
+  get logoPreview(): Locator {
+    return this.logo.locator("[data-logo-preview]");
+  }
+  async chooseLogo(file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+    await this.logo.getByLabel("Cambiar logo").setInputFiles(file);
+  }
+  async removeLogo(): Promise<void> {
+    await this.logo.getByRole("button", { name: "Quitar", exact: true }).click();
+    await this.shell.confirm();
   }
 
   table(title: string): Locator {
