@@ -86,13 +86,16 @@ export function isFree(path: string): boolean {
 }
 
 /**
- * Sections whose lists others also read: the calculator and the products screen price with the
- * printers, materials, accessories and cost settings, so whoever may view jobs or products may
- * read them (GET only); changing them still needs the section's own right.
+ * Lists that others also read: the calculator and the products screen price with the printers,
+ * materials, accessories and cost settings, so whoever may view jobs or products may read these
+ * lists (GET of exactly these paths); changing them, and anything else of "ajustes", still needs
+ * the section's own right.
  */
-export const SHARED_READS: Readonly<Partial<Record<Section, readonly Section[]>>> = Object.freeze({
-  ajustes: ["trabajos", "productos"],
-});
+export const SHARED_READS: Readonly<{ paths: readonly string[]; readers: readonly Section[] }> =
+  Object.freeze({
+    paths: ["/api/settings", "/api/materials", "/api/printers", "/api/accessories"],
+    readers: ["trabajos", "productos"],
+  });
 
 /** POSTs on something that already exists: they need the edit right, not add. */
 export const EDIT_POST: readonly RegExp[] = [
@@ -164,7 +167,7 @@ export interface PermsUser {
 /**
  * Whether this user may make this request. Only employees are limited; free paths and paths
  * without a section pass; otherwise the stored row of the path's section must hold the right (a
- * read of a `SHARED_READS` section also passes with the view right of one of its readers).
+ * read of a `SHARED_READS` list also passes with the view right of one of its readers).
  * Rights are read on every call, so a change applies to the very next request.
  */
 export function allowed(
@@ -183,7 +186,7 @@ export function allowed(
     return !!row && !!row[FLAG_INDEX[right]];
   };
   if (has(section)) return true;
-  return right === "view" && (SHARED_READS[section] ?? []).some(has);
+  return right === "view" && SHARED_READS.paths.includes(path) && SHARED_READS.readers.some(has);
 }
 
 /** Runs multi-row work in a transaction of its own unless the caller already holds one. */

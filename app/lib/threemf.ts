@@ -412,6 +412,8 @@ export function parseGcode(bytes: Uint8Array, name: unknown): SlicedFile {
     answer.warnings.push(WARNINGS.nothing);
     return finish(answer);
   }
+  // The bound is on the file's list, before its empty slots are left out.
+  if (figures.grams.length > LIMITS.filaments) throw new SlicerFileError(REFUSALS.filaments);
   answer.sliced = true;
   answer.source = figures.banner ? `G-code · ${figures.banner}` : "G-code";
   const plate = emptyPlate(1);

@@ -216,7 +216,9 @@ describe("stored rights", () => {
       [{ productos: { view: true, add: true } }, "POST", "/api/materials", false],
       [{ trabajos: { view: true } }, "DELETE", "/api/printers/3", false],
       [{ ajustes: { edit: true } }, "PUT", "/api/materials/3", true],
-      // Only the pricing section is shared: a job viewer does not read the stock or the copies.
+      // Only the pricing lists are shared: not the rest of "ajustes", nor the stock or the copies.
+      [{ trabajos: { view: true } }, "GET", "/api/settings/logo", false],
+      [{ trabajos: { view: true } }, "GET", "/api/materials/3", false],
       [{ trabajos: { view: true } }, "GET", "/api/stock", false],
       [{ trabajos: { view: true } }, "GET", "/api/backups", false],
     ];

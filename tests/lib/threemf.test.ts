@@ -910,7 +910,8 @@ describe("3MF projects and sliced plates", () => {
 
 describe("bounds of what one slicer file may hold", () => {
   const MiB = 1024 * 1024;
-  const numbers = (n: number) => Array.from({ length: n }, (_, i) => String(i % 10)).join(",");
+  // Grams of 1 to 9: a slot of 0 g would be left out of the plate, not counted.
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => String((i % 9) + 1)).join(",");
   const colours = (n: number) => Array.from({ length: n }, (_, i) => `#${String(i).padStart(6, "0")}`);
   const filamentTags = (n: number) =>
     Array.from({ length: n }, (_, i) => `<filament id="${i + 1}" type="PLA" color="#fff" used_g="1"/>`).join(
