@@ -1,9 +1,11 @@
-// The printable pages' only script: their print button opens the browser's print dialog, and on
-// the label pages it draws each label's QR codes and paints its swatch. The pages carry no inline
-// script (the content security policy allows none), so what to do is found by data marks:
-// `data-print` buttons, `data-qr` figures holding the text to encode, `data-swatch` spans holding
-// the colour's hex and name.
+// The printable pages' only script: their print button opens the browser's print dialog,
+// "Volver a la app" goes back to the application's window rather than loading a second copy of
+// the application in this one, and on the label pages it draws each label's QR codes and paints
+// its swatch. The pages carry no inline script (the content security policy allows none), so what
+// to do is found by data marks: `data-print` and `data-back`, `data-qr` figures holding the text
+// to encode, `data-swatch` spans holding the colour's hex and name.
 import qrcode from "qrcode-generator";
+import { BACK_BINDING } from "../shared/bindings.ts";
 import { filamentColor } from "./colors.ts";
 
 const SVG = "http://www.w3.org/2000/svg";
@@ -31,15 +33,32 @@ export function qrSvg(text: string): SVGSVGElement {
   svg.setAttribute("viewBox", `0 0 ${size} ${size}`);
   svg.setAttribute("shape-rendering", "crispEdges");
   svg.setAttribute("role", "img");
-  const back = document.createElementNS(SVG, "rect");
-  back.setAttribute("width", String(size));
-  back.setAttribute("height", String(size));
-  back.setAttribute("fill", "#fff");
+  const ground = document.createElementNS(SVG, "rect");
+  ground.setAttribute("width", String(size));
+  ground.setAttribute("height", String(size));
+  ground.setAttribute("fill", "#fff");
   const path = document.createElementNS(SVG, "path");
   path.setAttribute("d", d);
   path.setAttribute("fill", "#000");
-  svg.append(back, path);
+  svg.append(ground, path);
   return svg;
+}
+
+function back(ev: Event): void {
+  const shell = (globalThis as Record<string, unknown>)[BACK_BINDING];
+  if (typeof shell === "function") {
+    ev.preventDefault();
+    (shell as (payload: string) => void)("");
+    return;
+  }
+  // Opened by the application's page in a browser: that page is still there behind this one.
+  const opener = window.opener as Window | null;
+  if (opener && !opener.closed) {
+    ev.preventDefault();
+    opener.focus();
+    window.close();
+  }
+  // Otherwise the link loads the application here, as any link does.
 }
 
 function wire(): void {
@@ -49,6 +68,8 @@ function wire(): void {
       window.print();
     });
   }
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>("[data-back]")))
+    el.addEventListener("click", back);
   for (const figure of Array.from(document.querySelectorAll<HTMLElement>("[data-qr]"))) {
     const text = figure.dataset.qr ?? "";
     const svg = qrSvg(text);

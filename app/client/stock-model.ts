@@ -1,9 +1,11 @@
 // What the stock screen works out without the page: the rows it reads, low stock, how full a
 // colour's bar is, the tiles per material, the colours a filter leaves, the grams a slicer file
 // puts into the move form, what a weighing shows, a new colour's empty spool, a typed price, the
-// bars of the consumption chart and the warning of a material priced unlike its purchases. No DOM access, so it is tested in Node.
+// bars of the consumption chart and the warning of a material priced unlike its purchases. No DOM
+// access, so it is tested in Node.
 
 import type { Consumption, MaterialPrice, StockRow } from "../shared/answers.ts";
+import { foldedMatch } from "../shared/fold.ts";
 import { gramsText, type Weighing, weighing } from "../shared/stock.ts";
 import { eur, numField, numIn } from "./format.ts";
 
@@ -49,16 +51,13 @@ export interface StockFilter {
   showRetired: boolean;
 }
 
-/** The colours the table shows, in the listing's order. */
+/** The colours the table shows, in the listing's order; the search ignores accents and case. */
 export function visibleColours(rows: readonly StockRow[], filter: StockFilter): StockRow[] {
-  const q = filter.search.toLowerCase();
   return rows.filter(
     (row) =>
       (filter.showRetired || isActive(row)) &&
       (!filter.material || row.material === filter.material) &&
-      String(row.color ?? "")
-        .toLowerCase()
-        .includes(q),
+      foldedMatch(filter.search, row.color),
   );
 }
 

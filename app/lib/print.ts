@@ -158,6 +158,7 @@ export function page(title: string, sheet: Safe, extras: PageExtras = {}): strin
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
+<link rel="icon" href="/img/icon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/css/print.css">
 ${extras.stylesheet && html`<link rel="stylesheet" href="${extras.stylesheet}">`}
 </head>
@@ -165,7 +166,7 @@ ${extras.stylesheet && html`<link rel="stylesheet" href="${extras.stylesheet}">`
 <div class="toolbar">
 <button type="button" data-print>Imprimir / Guardar PDF</button>
 ${extras.toolbar ?? ""}
-<a href="/">Volver a la app</a>
+<a href="/" data-back>Volver a la app</a>
 </div>
 <main class="${extras.sheetClass ?? "sheet"}">
 ${sheet}

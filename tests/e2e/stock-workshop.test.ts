@@ -160,7 +160,7 @@ describe("Pesar", () => {
       assert.equal(await stock.shell.modal.isVisible(), true, "the form stays open");
       await stock.shell.modalField("Peso en la báscula (g)").fill("300");
       await stock.shell.confirm();
-      await stock.shell.expectToast("Pesada registrada: salida de 0,03 kg.");
+      await stock.shell.expectToast("Pesada registrada: salida de 30 g.");
       await stock.waitCurrent("Rojo", "0,12 kg");
       assert.equal(moveCount(), moves + 1);
       assert.deepEqual(lastMove(), {

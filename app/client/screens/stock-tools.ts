@@ -7,7 +7,7 @@ import { html, type SafeHtml } from "../../shared/html.ts";
 import { ApiError, POST } from "../api.ts";
 import { tag } from "../badges.ts";
 import { filamentColor } from "../colors.ts";
-import { eur, grams, kg, today } from "../format.ts";
+import { eur, grams, stockWeight, today } from "../format.ts";
 import { field, inp } from "../forms.ts";
 import { icon } from "../icons.ts";
 import {
@@ -45,11 +45,11 @@ function previewMarkup(p: WeighPreview): SafeHtml {
   const outcome =
     f.diff_kg === 0
       ? "Coincide con el stock: no se registrará nada."
-      : `Se registrará una ${f.diff_kg > 0 ? "entrada" : "salida"} de ${kg(Math.abs(f.diff_kg))}.`;
+      : `Se registrará una ${f.diff_kg > 0 ? "entrada" : "salida"} de ${stockWeight(Math.abs(f.diff_kg))}.`;
   return html`<dl class="weigh-result">
     <div><dt>Neto</dt><dd>${grams(f.net_g)}</dd></div>
-    <div><dt>Stock actual</dt><dd>${kg(f.current_kg)}</dd></div>
-    <div><dt>Diferencia</dt><dd>${sign}${kg(Math.abs(f.diff_kg))}</dd></div>
+    <div><dt>Stock actual</dt><dd>${stockWeight(f.current_kg)}</dd></div>
+    <div><dt>Diferencia</dt><dd>${sign}${stockWeight(Math.abs(f.diff_kg))}</dd></div>
   </dl><p class="weigh-outcome">${outcome}</p>`;
 }
 
@@ -68,6 +68,19 @@ export async function weighModal(row: StockRow): Promise<boolean> {
     <p class="soft small">Bobina vacía: ${grams(spool)}${spool === 0 && " (ponla en «Editar» si la conoces)"}</p>
     <div data-weigh-preview>${previewMarkup({ kind: "empty" })}</div>
   </div>`;
+  const request = (v: Record<string, unknown>) => ({
+    filament_id: row.id,
+    gross_g: String(v.gross_g ?? ""),
+    date: String(v.date ?? ""),
+  });
+  // A refusal keeps the form open with what was typed; a difference above 50 kg closes it to ask.
+  const outcome: {
+    answer: WeighAnswer | null;
+    big: { body: Record<string, unknown>; message: string } | null;
+  } = {
+    answer: null,
+    big: null,
+  };
   const values = await modal(`Pesar ${row.material} · ${row.color}`, body, {
     ok: "Registrar pesada",
     onOpen: (area) => {
@@ -80,32 +93,37 @@ export async function weighModal(row: StockRow): Promise<boolean> {
       if (p.kind === "empty") return WEIGH_INVALID;
       return p.kind === "ok" ? null : p.message;
     },
+    save: async (v) => {
+      const body = request(v);
+      try {
+        outcome.answer = await POST<WeighAnswer>("/api/moves/weigh", body);
+      } catch (e) {
+        if (!(e instanceof ApiError && e.status === 409)) throw e;
+        outcome.big = { body, message: e.message };
+      }
+    },
   });
   if (!values) return false;
-  const request = {
-    filament_id: row.id,
-    gross_g: String(values.gross_g ?? ""),
-    date: String(values.date ?? ""),
-  };
-  try {
-    let answer: WeighAnswer;
+  if (outcome.big) {
+    if (!(await confirmBox("¿Seguro?", outcome.big.message, "Guardar igual"))) return false;
     try {
-      answer = await POST<WeighAnswer>("/api/moves/weigh", request);
+      outcome.answer = await POST<WeighAnswer>("/api/moves/weigh", {
+        ...outcome.big.body,
+        confirm_big: true,
+      });
     } catch (e) {
-      if (!(e instanceof ApiError && e.status === 409)) throw e;
-      if (!(await confirmBox("¿Seguro?", e.message, "Guardar igual"))) return false;
-      answer = await POST<WeighAnswer>("/api/moves/weigh", { ...request, confirm_big: true });
-    }
-    if (answer.id === null) {
-      toast("El stock ya coincidía con la pesada: no se ha registrado nada.");
+      fail(e);
       return false;
     }
-    toast(`Pesada registrada: ${answer.type === "in" ? "entrada" : "salida"} de ${kg(answer.kg)}.`);
-    return true;
-  } catch (e) {
-    fail(e);
+  }
+  const answer = outcome.answer;
+  if (!answer) return false;
+  if (answer.id === null) {
+    toast("El stock ya coincidía con la pesada: no se ha registrado nada.");
     return false;
   }
+  toast(`Pesada registrada: ${answer.type === "in" ? "entrada" : "salida"} de ${stockWeight(answer.kg)}.`);
+  return true;
 }
 
 // ---- One colour ---------------------------------------------------------------------------------
@@ -128,7 +146,7 @@ export function colourCardMarkup(row: StockRow): SafeHtml {
       </div>
     </div>
     <dl class="colour-facts">
-      <div><dt>Actual</dt><dd>${kg(row.current_kg)}</dd></div>
+      <div><dt>Actual</dt><dd>${stockWeight(row.current_kg)}</dd></div>
       <div><dt>Bobina vacía</dt><dd>${grams(row.spool_grams)}</dd></div>
       <div><dt>Último precio</dt><dd>${priceKg(row.last_price_kg)}</dd></div>
       <div><dt>Precio medio</dt><dd>${priceKg(row.avg_price_kg)}</dd></div>
@@ -155,9 +173,9 @@ export function consumptionMarkup(c: Consumption, colour?: StockRow): SafeHtml {
       : html`<span class="series-${i % SERIES_CLASSES}" style="height:${share.toFixed(2)}%"></span>`;
   const chart = html`<figure class="chart" aria-hidden="true">
     <div class="chart-plot">
-      <span class="chart-top">${kg(top)}</span>
+      <span class="chart-top">${stockWeight(top)}</span>
       <div class="chart-bars">${bars.map(
-        (b) => html`<div class="chart-col" title="${monthLabel(b.month, true)}: ${kg(b.total)}">
+        (b) => html`<div class="chart-col" title="${monthLabel(b.month, true)}: ${stockWeight(b.total)}">
           <div class="chart-bar" style="height:${b.height.toFixed(2)}%">${b.parts.map((share, i) => share > 0 && part(share, i))}</div>
           <span class="chart-month">${monthLabel(b.month)}</span>
         </div>`,
@@ -178,9 +196,9 @@ export function consumptionMarkup(c: Consumption, colour?: StockRow): SafeHtml {
       (m, i) =>
         html`<tr><th scope="row" title="${monthLabel(m, true)}">${monthLabel(m)} ${m.slice(0, 4)}</th>${
           colour
-            ? html`<td class="num">${kg(c.total_kg[i])}</td>`
-            : c.series.map((s) => html`<td class="num">${kg(s.kg[i])}</td>`)
-        }${many && html`<td class="num strong">${kg(c.total_kg[i])}</td>`}</tr>`,
+            ? html`<td class="num">${stockWeight(c.total_kg[i])}</td>`
+            : c.series.map((s) => html`<td class="num">${stockWeight(s.kg[i])}</td>`)
+        }${many && html`<td class="num strong">${stockWeight(c.total_kg[i])}</td>`}</tr>`,
     )}</tbody>
   </table></div>`;
   return html`<div class="consumption-view">${chart}${table}</div>`;
