@@ -51,6 +51,8 @@ const nodeBuild = {
 for (const [entry, out] of [
   ["app/main/index.ts", "dist/main.js"],
   ["app/server/standalone.ts", "dist/server.js"],
+  // The process in which the server checks the database of a copy.
+  ["app/lib/restore-check.ts", "dist/restore-check.js"],
 ]) {
   if (existsSync(r(entry)))
     jobs.push(esbuild.build({ ...nodeBuild, entryPoints: [r(entry)], outfile: r(out) }));
