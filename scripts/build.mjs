@@ -51,7 +51,8 @@ const nodeBuild = {
 for (const [entry, out] of [
   ["app/main/index.ts", "dist/main.js"],
   ["app/server/standalone.ts", "dist/server.js"],
-  // The process in which the server checks the database of a copy.
+  // The full-copy tool, and the process in which the server and the tool check a copy's database.
+  ["app/main/copias.ts", "dist/copias.js"],
   ["app/lib/restore-check.ts", "dist/restore-check.js"],
 ]) {
   if (existsSync(r(entry)))

@@ -77,6 +77,8 @@ export interface LoadOptions {
   log?: (line: string) => void;
   /** Milliseconds since 1970 for sessions and the sign-in throttle; the system clock by default. */
   clock?: () => number;
+  /** When this start began (milliseconds since 1970): leftovers older than that are cleared. The process's start by default. */
+  startedAt?: number;
 }
 
 export interface LoadedServer {
@@ -148,6 +150,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
       revokeOnline: () => online.revoke(),
       clock: options.clock,
       log: options.log,
+      startedAt: options.startedAt,
     });
     const onlineAccount = makeOnlineLink({
       store,
