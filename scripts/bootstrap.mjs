@@ -81,7 +81,12 @@ switch (command) {
     // The tool's own output only; paths given to it are the user's, relative to where npm was run.
     must(node, ["scripts/build.mjs", "--quiet"]);
     process.exit(
-      run(node, [join(root, "dist", "copias.js"), ...process.argv.slice(3)], {}, process.env.INIT_CWD || root),
+      run(
+        node,
+        [join(root, "dist", "copias.js"), ...process.argv.slice(3)],
+        {},
+        process.env.INIT_CWD || root,
+      ),
     );
     break;
   case "test":

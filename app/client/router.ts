@@ -20,7 +20,7 @@ import { viewPurge } from "./screens/purge.ts";
 import { viewSettings } from "./screens/settings.ts";
 import { viewStock } from "./screens/stock.ts";
 import { session } from "./session.ts";
-import { messageOf, newView, setHtml } from "./ui.ts";
+import { closeDialogs, messageOf, newView, setHtml } from "./ui.ts";
 
 export type Screen = (params: string[]) => unknown | Promise<unknown>;
 export interface RouteRow {
@@ -63,6 +63,7 @@ export function findRoute(fragment: string): { row: RouteRow; params: string[] }
 }
 
 export async function router(): Promise<void> {
+  closeDialogs();
   if (!session.me) return;
   renderNav();
   closeDrawer();

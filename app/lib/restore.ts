@@ -345,6 +345,9 @@ function neededVideos(copy: Store): string[] {
  * runs SQLite's foreign-key check. Any failure that is not a refusal reads as an unreadable copy.
  */
 function inspectWorkingCopy<T>(work: string, inspect: (copy: Store) => T): T {
+  // `open` would make the staging folder again, had it gone meanwhile (the operation that asked
+  // for this check ended, and a start of the application cleared its leftovers).
+  if (!existsSync(work)) throw new UserError(M.unreadable);
   let copy: Store;
   try {
     copy = open(work);
@@ -915,7 +918,8 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
   mkdirSync(tmp, { recursive: true });
   for (const name of readdirSync(tmp)) {
     if (name.startsWith("restore-") || name.startsWith("import-")) {
-      rmSync(join(tmp, name), { recursive: true, force: true });
+      // The check of a copy whose process ended may still be finishing in there.
+      rmSync(join(tmp, name), { recursive: true, force: true, maxRetries: 3 });
     }
   }
   try {

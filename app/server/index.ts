@@ -36,6 +36,7 @@ import { register as registerRestore } from "./routes/restore.ts";
 import { register as registerSlicer } from "./routes/slicer.ts";
 import { register as registerStock } from "./routes/stock.ts";
 import { register as registerUsers } from "./routes/users.ts";
+import { makeSlicerReader, type SlicerReaderOptions } from "./slicer-reader.ts";
 import { makeStaticServer } from "./static.ts";
 import type { Route, RouteFn } from "./types.ts";
 
@@ -79,6 +80,8 @@ export interface LoadOptions {
   clock?: () => number;
   /** When this start began (milliseconds since 1970): leftovers older than that are cleared. The process's start by default. */
   startedAt?: number;
+  /** Limits of the worker threads that read slicer files. */
+  slicer?: SlicerReaderOptions;
 }
 
 export interface LoadedServer {
@@ -138,6 +141,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
     // The restore module holds the online link before it is made; it is attached below.
     const online = deferredLink();
     const exporter = makeExporter(store);
+    const slicer = makeSlicerReader(options.slicer);
 
     // Domain modules, in this order: product gallery and media (which hands out the daily backup),
     // restore and import, online link, online copies. Each clears its own leftovers as it is made.
@@ -179,6 +183,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
       online,
       exporter,
       media: gallery.media,
+      slicer,
       gallery,
       restore,
       onlineAccount,
@@ -203,6 +208,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
         sessionUser: (req) => access.sessionUser(req),
         allowed: (user, method, path) => access.allowed(user, method, path),
         updateState: () => online.updateState(),
+        firstRun: () => !store.get("SELECT 1 FROM users LIMIT 1"),
       },
       serveStatic: makeStaticServer(config.publicDir),
       log: options.log,
@@ -231,7 +237,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
         for (const socket of sockets) socket.destroy();
         const finish = () => {
           store.close();
-          done();
+          void slicer.close().then(done);
         };
         if (server.listening) server.close(() => finish());
         else finish();

@@ -698,6 +698,26 @@ describe("viewer", () => {
     assert.equal(await gallery.arrow("Siguiente").isVisible(), false);
     await gallery.closeViewer();
   });
+
+  test("a change of address closes the viewer and stops its video", async () => {
+    await gallery.openViewer("P-0005");
+    await app.page.evaluate(`(async () => {
+      const v = document.querySelector(".viewer video");
+      window.__held = v;
+      v.muted = true;
+      await v.play();
+    })()`);
+    await gallery.shell.go("#/clientes", "Clientes");
+    await gallery.viewer.waitFor({ state: "detached" });
+    assert.deepEqual(await app.page.evaluate(`[window.__held.paused, window.__held.isConnected]`), [
+      true,
+      false,
+    ]);
+    await gallery.products.open();
+    // closed for good: it opens again
+    await gallery.openViewer("P-0004");
+    await gallery.closeViewer();
+  });
 });
 
 describe("markup in names and the look of both pieces", () => {

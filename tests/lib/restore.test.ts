@@ -706,6 +706,7 @@ async function harness(
       sessionUser: (req) => access.sessionUser(req),
       allowed: (user, method, path) => access.allowed(user, method, path),
       updateState: () => ({ requerida: false, version: null }),
+      firstRun: () => !store.get("SELECT 1 FROM users LIMIT 1"),
     },
     serveStatic: () => false,
     log: (line) => logs.push(line),

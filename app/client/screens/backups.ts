@@ -38,7 +38,8 @@ function backupsTable(list: readonly BackupEntry[]): SafeHtml {
 
 function auditTable(rows: readonly AuditRow[]): SafeHtml {
   if (!rows.length) return html`<p class="empty">Todavía no hay actividad.</p>`;
-  return html`<div class="table-wrap"><table class="audit">
+  // The list scrolls inside the card: the keyboard can reach it to scroll it.
+  return html`<div class="table-wrap" tabindex="0" role="region" aria-label="Registro de actividad"><table class="audit">
     <thead><tr><th>Fecha</th><th>Usuario</th><th>Acción</th><th class="sec">Detalle</th></tr></thead>
     <tbody>${rows.map(
       (r) => html`<tr>
