@@ -17,6 +17,7 @@ export function $(id: string): HTMLElement {
 // ---- Toasts -------------------------------------------------------------------------------------
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
+let toastShownAt = 0;
 
 /**
  * Shows one message line; "err" stays 5.5 s, "ok" 3 s. A new toast replaces the previous one.
@@ -30,6 +31,7 @@ export function toast(text: string, kind: "ok" | "err" = "ok"): void {
   el.textContent = text;
   el.className = `toast ${kind}`;
   el.hidden = false;
+  toastShownAt = Date.now();
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = setTimeout(
     () => {
@@ -38,6 +40,25 @@ export function toast(text: string, kind: "ok" | "err" = "ok"): void {
     },
     kind === "err" ? 5500 : 3000,
   );
+}
+
+/** Hides the toast now; with a text, only while the toast still shows that text. */
+export function hideToast(text?: string): void {
+  const el = document.getElementById("toast");
+  if (!el || el.hidden) return;
+  if (text !== undefined && el.textContent !== text) return;
+  el.hidden = true;
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = undefined;
+}
+
+// A toast shown just before the address changed tells about that change ("Presupuesto … guardado."
+// and the job view opens); one shown earlier belongs to the screen being left.
+const ANNOUNCES_NAVIGATION_MS = 1000;
+
+/** Hides a toast of the screen being left; the router calls it on every change of screen. */
+export function dropScreenToast(): void {
+  if (Date.now() - toastShownAt >= ANNOUNCES_NAVIGATION_MS) hideToast();
 }
 
 export function messageOf(failure: unknown): string {
@@ -159,6 +180,14 @@ export interface ModalOptions {
   validate?: (values: ModalValues) => string | null | undefined;
   /** A wider dialog, for tables. */
   wide?: boolean;
+  /** The submit button does something that cannot be undone: it is drawn as dangerous. */
+  danger?: boolean;
+  /**
+   * Runs with the values while the modal is still open (its buttons off meanwhile). A failure is
+   * shown as an error toast and the modal stays open with what was typed, so a refusal of the
+   * server ("El color ya existe.") can be put right there; success closes it.
+   */
+  save?: (values: ModalValues) => Promise<unknown>;
 }
 
 let closeOpenModal: ((values: ModalValues | null) => void) | null = null;
@@ -217,10 +246,12 @@ export function modal(
   const root = $("modal");
   const form = $("modal-form") as HTMLFormElement;
   const bodyEl = $("modal-body");
-  const okBtn = $("modal-ok");
-  const cancelBtn = $("modal-cancel");
+  const okBtn = $("modal-ok") as HTMLButtonElement;
+  const cancelBtn = $("modal-cancel") as HTMLButtonElement;
   $("modal-title").textContent = title;
   okBtn.textContent = options.ok ?? "Guardar";
+  okBtn.classList.toggle("danger", options.danger === true);
+  okBtn.classList.toggle("primary", options.danger !== true);
   setHtml(bodyEl, body);
   form.classList.toggle("wide", options.wide === true);
   root.hidden = false;
@@ -228,11 +259,15 @@ export function modal(
   const release = holdFocus(form);
 
   return new Promise((resolve) => {
+    let saving = false;
     const finish = (values: ModalValues | null) => {
       for (const p of Array.from(form.querySelectorAll<HTMLInputElement>('input[type="password"]')))
         p.value = "";
       form.removeEventListener("submit", onSubmit);
       cancelBtn.removeEventListener("click", onCancel);
+      document.removeEventListener("keydown", onKey, true);
+      okBtn.disabled = false;
+      cancelBtn.disabled = false;
       root.hidden = true;
       document.body.classList.remove("modal-open");
       setHtml(bodyEl, html``);
@@ -248,17 +283,46 @@ export function modal(
           return;
         }
       }
+      if (saving) return;
       const values = modalValues(form);
       const problem = options.validate?.(values);
       if (problem) {
         toast(problem, "err");
         return;
       }
-      finish(values);
+      if (!options.save) {
+        finish(values);
+        return;
+      }
+      saving = true;
+      okBtn.disabled = true;
+      cancelBtn.disabled = true;
+      options.save(values).then(
+        () => {
+          saving = false;
+          if (closeOpenModal === finish) finish(values);
+        },
+        (e: unknown) => {
+          saving = false;
+          okBtn.disabled = false;
+          cancelBtn.disabled = false;
+          fail(e);
+        },
+      );
     };
-    const onCancel = () => finish(null);
+    const onCancel = () => {
+      if (!saving) finish(null);
+    };
+    // Esc is "Cancelar", except while a save is on its way.
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== "Escape" || root.hidden) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      onCancel();
+    };
     form.addEventListener("submit", onSubmit);
     cancelBtn.addEventListener("click", onCancel);
+    document.addEventListener("keydown", onKey, true);
     closeOpenModal = finish;
     options.onOpen?.(bodyEl);
     setTimeout(() => {
@@ -270,9 +334,17 @@ export function modal(
   });
 }
 
-/** A confirmation: true when confirmed, false when cancelled. */
-export async function confirmBox(title: string, text: string, ok = "Confirmar"): Promise<boolean> {
-  return (await modal(title, html`<p class="soft">${text}</p>`, { ok })) !== null;
+/**
+ * A confirmation: true when confirmed, false when cancelled. `danger` draws the confirm button as
+ * dangerous, for what cannot be undone (deleting, removing, reversing).
+ */
+export async function confirmBox(
+  title: string,
+  text: string,
+  ok = "Confirmar",
+  options: { danger?: boolean } = {},
+): Promise<boolean> {
+  return (await modal(title, html`<p class="soft">${text}</p>`, { ok, danger: options.danger })) !== null;
 }
 
 // ---- Files --------------------------------------------------------------------------------------

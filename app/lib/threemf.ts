@@ -270,6 +270,8 @@ const COLOUR_KEYS: readonly Finder[] = [
 const TYPE_KEYS: readonly Finder[] = [
   finder(keyPattern("filament_type", "=")),
   finder(keyPattern("MATERIAL", ":")),
+  // Simplify3D's settings summary: "printMaterial,PLA".
+  finder(keyPattern("printMaterial", ",")),
 ];
 
 const BANNERS: readonly RegExp[] = [
@@ -372,6 +374,14 @@ function finish(answer: SlicedFile): SlicedFile {
   return answer;
 }
 
+/**
+ * Multi-material G-code lists every slot of the printer, the unused ones at 0 g: those are no
+ * filament of the plate (offered as colours they could not be booked). Slots keep their numbers.
+ */
+function usedSlots(filaments: SlicedFilament[]): SlicedFilament[] {
+  return filaments.filter((f) => f.grams !== 0);
+}
+
 const isBinaryGcode = (bytes: Uint8Array) =>
   bytes.length >= 4 && bytes[0] === 0x47 && bytes[1] === 0x43 && bytes[2] === 0x44 && bytes[3] === 0x45;
 
@@ -402,18 +412,22 @@ export function parseGcode(bytes: Uint8Array, name: unknown): SlicedFile {
     answer.warnings.push(WARNINGS.nothing);
     return finish(answer);
   }
+  // The bound is on the file's list, before its empty slots are left out.
+  if (figures.grams.length > LIMITS.filaments) throw new SlicerFileError(REFUSALS.filaments);
   answer.sliced = true;
   answer.source = figures.banner ? `G-code · ${figures.banner}` : "G-code";
   const plate = emptyPlate(1);
   plate.seconds = figures.seconds;
   plate.grams = grams;
-  plate.filaments = figures.grams.map((g, i) => ({
-    slot: i + 1,
-    type: figures.types[i] ?? figures.types[0] ?? "",
-    color: figures.colors[i] ?? "",
-    grams: g,
-    meters: null,
-  }));
+  plate.filaments = usedSlots(
+    figures.grams.map((g, i) => ({
+      slot: i + 1,
+      type: figures.types[i] ?? figures.types[0] ?? "",
+      color: figures.colors[i] ?? "",
+      grams: g,
+      meters: null,
+    })),
+  );
   answer.plates.push(plate);
   if (figures.seconds === null) answer.warnings.push(WARNINGS.noTime);
   if (grams === null) answer.warnings.push(WARNINGS.noGrams);
@@ -656,13 +670,15 @@ export function parse3mf(bytes: Uint8Array, name: unknown): SlicedFile {
     }
     if (isMissing(plate.seconds) && figures.seconds !== null) plate.seconds = figures.seconds;
     if (plate.filaments.length === 0 && figures.grams.length > 0) {
-      plate.filaments = figures.grams.map((g, i) => ({
-        slot: i + 1,
-        type: figures.types[i] ?? "",
-        color: figures.colors[i] ?? "",
-        grams: g,
-        meters: null,
-      }));
+      plate.filaments = usedSlots(
+        figures.grams.map((g, i) => ({
+          slot: i + 1,
+          type: figures.types[i] ?? "",
+          color: figures.colors[i] ?? "",
+          grams: g,
+          meters: null,
+        })),
+      );
       if (figures.estimated) estimatedUsed = true;
     }
     if (isMissing(plate.grams) && figures.grams.length > 0) {

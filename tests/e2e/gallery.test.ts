@@ -258,7 +258,7 @@ describe("gallery editor", () => {
       pngFile("amarilla", "yellow"),
       pngFile("magenta", "magenta"),
     ]);
-    assert.equal(await gallery.shell.expectToast("Solo caben 2 foto(s) más: el máximo son 5."), "err");
+    assert.equal(await gallery.shell.expectToast("Solo caben 2 fotos más: el máximo son 5."), "err");
     await gallery.idle();
     assert.deepEqual(await gallery.recorded(), ["Subiendo foto 1 de 2…", "Subiendo foto 2 de 2…"]);
     assert.equal(await gallery.message(), "", "the message line is cleared at the end");

@@ -147,7 +147,7 @@ describe("plain G-code from each slicer", () => {
       seconds: 4980,
       hours: 1.38,
       grams: 13.16,
-      filaments: [{ slot: 1, type: "", color: "", grams: 13.16 }],
+      filaments: [{ slot: 1, type: "PLA", color: "", grams: 13.16 }],
       warnings: [],
     },
     {
@@ -305,6 +305,45 @@ describe("the key rules of the header reading", () => {
     );
     assert.equal(both.filaments[0]!.type, "PETG");
   });
+
+  test("slots of 0 g are no filament of the plate; the others keep their slot numbers", () => {
+    // A five-tool printer's G-code lists every slot, the unused ones at 0 g.
+    const plate = onlyPlate(
+      gcode(
+        "; filament used [g] = 12.14, 0.00, 0.00, 3.5, 0.00\n; total filament used [g] = 15.64\n" +
+          "; filament_colour = #FF8000;#FFF2EC;#FFF2EC;#3EC0FF;#FFF2EC\n; filament_type = PLA;ABS;ABS;PETG;ABS\n" +
+          "; estimated printing time (normal mode) = 1h 2m\n",
+      ),
+    );
+    assert.equal(plate.grams, 15.64);
+    assert.deepEqual(
+      plate.filaments.map((f) => [f.slot, f.type, f.color, f.grams]),
+      [
+        [1, "PLA", "#FF8000", 12.14],
+        [4, "PETG", "#3EC0FF", 3.5],
+      ],
+    );
+    // Every slot at 0 g: the plate keeps its figures and has no filament.
+    const none = onlyPlate(gcode(";TIME:60\n; filament used [g] = 0, 0\n"));
+    assert.deepEqual(none.filaments, []);
+  });
+
+  const simplifyTypes: [string, string, string][] = [
+    ["Simplify3D's printMaterial gives the type", ";   printMaterial,ABS\n", "ABS"],
+    ["filament_type wins over printMaterial", "; filament_type = PETG\n;   printMaterial,ABS\n", "PETG"],
+    ["MATERIAL wins over printMaterial", ";MATERIAL: TPU\n;   printMaterial,ABS\n", "TPU"],
+  ];
+  for (const [why, header, type] of simplifyTypes) {
+    test(`type: ${why}`, () => {
+      const plate = onlyPlate(
+        gcode(`${header};   Build time: 1 hours 2 minutes\n;   Plastic weight: 13.16 g (0.03 lb)\n`),
+      );
+      assert.deepEqual(
+        plate.filaments.map((f) => f.type),
+        [type],
+      );
+    });
+  }
 
   test("missing types fall back to the first type, missing colours stay empty", () => {
     const plate = onlyPlate(
@@ -613,6 +652,23 @@ describe("3MF projects and sliced plates", () => {
     assert.equal(answer.source, "slice_info.config");
   });
 
+  test("a plate G-code's slots of 0 g are no filaments of the plate either", () => {
+    const answer = parseSliced(
+      buildZip([
+        MODEL_ENTRY,
+        plateGcode(
+          1,
+          "; total estimated time: 1h\n; filament used [g] = 0, 7.5, 0\n; filament_colour = #111111;#222222;#333333\n",
+        ),
+      ]),
+      "x.gcode.3mf",
+    );
+    assert.deepEqual(
+      onlyPlate(answer).filaments.map((f) => [f.slot, f.color, f.grams]),
+      [[2, "#222222", 7.5]],
+    );
+  });
+
   test("plates without figures in the slice information are dropped; a filament's grams alone keep one", () => {
     const answer = parseSliced(
       buildZip([
@@ -854,7 +910,8 @@ describe("3MF projects and sliced plates", () => {
 
 describe("bounds of what one slicer file may hold", () => {
   const MiB = 1024 * 1024;
-  const numbers = (n: number) => Array.from({ length: n }, (_, i) => String(i % 10)).join(",");
+  // Grams of 1 to 9: a slot of 0 g would be left out of the plate, not counted.
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => String((i % 9) + 1)).join(",");
   const colours = (n: number) => Array.from({ length: n }, (_, i) => `#${String(i).padStart(6, "0")}`);
   const filamentTags = (n: number) =>
     Array.from({ length: n }, (_, i) => `<filament id="${i + 1}" type="PLA" color="#fff" used_g="1"/>`).join(
