@@ -81,6 +81,8 @@ export interface LoadOptions {
   clock?: () => number;
   /** This PC's addresses on the local network; the system's by default. */
   lanAddresses?: () => string[];
+  /** When this start began (milliseconds since 1970): leftovers older than that are cleared. The process's start by default. */
+  startedAt?: number;
   /** Limits of the worker threads that read slicer files. */
   slicer?: SlicerReaderOptions;
 }
@@ -155,6 +157,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
       revokeOnline: () => online.revoke(),
       clock: options.clock,
       log: options.log,
+      startedAt: options.startedAt,
     });
     const onlineAccount = makeOnlineLink({
       store,

@@ -16,7 +16,9 @@ import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import pkg from "../../package.json" with { type: "json" };
 import { exitOf, WineSession, wineRoot } from "../../scripts/windows/wine.ts";
-import { startTestServer } from "../support/server.ts";
+import { makeSourceCopy } from "../support/copy-fixtures.ts";
+import { startTestServer, type TestServer } from "../support/server.ts";
+import { signIn } from "../support/users.ts";
 import { remote, smokeRun } from "./smoke.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -186,6 +188,51 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
       readFileSync(join(wine.workOnHost, "servidor.txt"), "utf8"),
       /listo en http:\/\/127\.0\.0\.1:/,
     );
+  });
+
+  test("copias.cmd checks a full copy and restores it into a data folder the installed server then opens", async () => {
+    const copy = await makeSourceCopy();
+    const zip = join(wine.workOnHost, "copia-completa.zip");
+    const cut = join(wine.workOnHost, "copia-cortada.zip");
+    writeFileSync(zip, copy.zip);
+    writeFileSync(cut, copy.zip.subarray(0, copy.zip.length >> 1));
+    const tool = (...args: string[]) =>
+      wine.run("cmd", ["/c", `${INSTALL}\\copias.cmd`, ...args], {
+        outputFile: join(wine.workOnHost, `copias-${Date.now()}.txt`),
+      });
+    const onWindows = (file: string) => wine.windowsPath(`${wine.work}/${file.split("/").pop()}`);
+
+    const checked = await tool("comprobar", onWindows(zip));
+    assert.equal(checked.code, 0, `${checked.output}${checked.errors}`);
+    assert.match(checked.output, /La copia está bien\.\r?\n {2}Clientes: {10}1\r?\n {2}Productos: {9}2/);
+    const refused = await tool("comprobar", onWindows(cut));
+    assert.equal(refused.code, 1, `${refused.output}${refused.errors}`);
+    assert.match(refused.errors, /No se puede usar esta copia\./);
+
+    const data = "C:\\talvernix-copias\\data";
+    const restored = await tool("restaurar", onWindows(zip), "--datos", data);
+    assert.equal(restored.code, 0, `${restored.output}${restored.errors}`);
+    assert.match(restored.output, /2 vídeos de la copia están ahora en C:\\talvernix-copias\\data/);
+
+    const port = await freePort();
+    const server = wine.start(`${INSTALL}\\node.exe`, [`${INSTALL}\\app\\dist\\server.js`], {
+      env: { ZELK_DATA: data, PORT: String(port) },
+      outputFile: join(wine.workOnHost, "servidor-restaurado.txt"),
+    });
+    try {
+      await waitFor("first answer of the server on the restored data", () => answers(port), 120_000);
+      const api = remote(port);
+      const cookie = await signIn(api as TestServer, copy.admin.username, copy.admin.password);
+      const products = await api.request("GET", "/api/products", { cookie });
+      assert.equal(products.status, 200, products.text);
+      assert.deepEqual(
+        (products.json as { code: string }[]).map((p) => p.code).sort(),
+        [...copy.products].sort(),
+      );
+    } finally {
+      server.kill("SIGTERM");
+      await exitOf(server, 10_000);
+    }
   });
 
   test("the DPAPI helper round-trips for this user and refuses another entropy", async () => {
