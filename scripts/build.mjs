@@ -31,12 +31,22 @@ const jobs = [
     outfile: r("app/public/js/costs.js"),
   }),
 ];
-for (const [entry, out] of [
+// The printable pages' script carries the QR encoder of the spool labels: its notice goes with it.
+const QR_NOTICE =
+  "/*! qrcode-generator · Copyright (c) 2009 Kazuhiko Arase · Licensed under the MIT license */";
+for (const [entry, out, banner] of [
   ["app/client/main.ts", "app/public/js/app.js"],
-  ["app/client/print.ts", "app/public/js/print.js"],
+  ["app/client/print.ts", "app/public/js/print.js", QR_NOTICE],
 ]) {
   if (existsSync(r(entry)))
-    jobs.push(esbuild.build({ ...browser, entryPoints: [r(entry)], outfile: r(out) }));
+    jobs.push(
+      esbuild.build({
+        ...browser,
+        entryPoints: [r(entry)],
+        outfile: r(out),
+        ...(banner ? { banner: { js: banner } } : {}),
+      }),
+    );
 }
 
 const nodeBuild = {
@@ -51,6 +61,11 @@ const nodeBuild = {
 for (const [entry, out] of [
   ["app/main/index.ts", "dist/main.js"],
   ["app/server/standalone.ts", "dist/server.js"],
+  // Started by the server as a worker thread, from beside whichever entry point runs.
+  ["app/server/slicer-worker.ts", "dist/slicer-worker.js"],
+  // The full-copy tool, and the process in which the server and the tool check a copy's database.
+  ["app/main/copias.ts", "dist/copias.js"],
+  ["app/lib/restore-check.ts", "dist/restore-check.js"],
 ]) {
   if (existsSync(r(entry)))
     jobs.push(esbuild.build({ ...nodeBuild, entryPoints: [r(entry)], outfile: r(out) }));

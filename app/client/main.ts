@@ -7,6 +7,7 @@ import { warmFormats } from "./format.ts";
 import { findRoute } from "./router.ts";
 import { showAuth } from "./screens/auth.ts";
 import { showActualizacion } from "./screens/update.ts";
+import { wasSignedIn } from "./session.ts";
 import { installShell, start } from "./shell.ts";
 import { applyTheme, storedTheme } from "./theme.ts";
 
@@ -15,8 +16,9 @@ provideFlow({ start, showAuth, showActualizacion });
 
 // The script is the page's last element, so everything it needs is already parsed.
 installShell();
-// The first screen's data travels beside /api/state instead of after it.
-prefetch(findRoute(location.hash || "#/").row.prefetch ?? []);
+// The first screen's data travels beside /api/state instead of after it, when there is a session
+// to ask with.
+if (wasSignedIn()) prefetch(findRoute(location.hash || "#/").row.prefetch ?? []);
 void start("load");
 // Both calls are on the wire now: prepare the number formats meanwhile.
 warmFormats();

@@ -53,6 +53,7 @@ export interface DashboardJob {
   client_name: string | null;
   final_price: number;
   agreed_price: number | null;
+  total_cost: number;
 }
 
 export interface DashboardAnswer {

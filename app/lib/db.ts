@@ -185,6 +185,10 @@ export class Connection {
       enableForeignKeyConstraints: options.foreignKeys ?? false,
       timeout: BUSY_TIMEOUT_MS,
     });
+    // Functions and virtual tables named by a file's own schema (in a view, a trigger, a check)
+    // run only when SQLite deems them harmless: a file that comes from outside cannot make a
+    // statement of ours call anything else. Our own schema needs none of them.
+    this.#db.exec("PRAGMA trusted_schema = OFF");
   }
 
   prepare(sql: string): Statement {
@@ -468,6 +472,7 @@ CREATE TABLE IF NOT EXISTS filaments (
   initial_kg REAL NOT NULL DEFAULT 0,
   min_kg REAL NOT NULL DEFAULT 0,
   active INTEGER NOT NULL DEFAULT 1,
+  spool_grams REAL NOT NULL DEFAULT 0,
   UNIQUE (material_id, color COLLATE NOCASE)
 );
 CREATE TABLE IF NOT EXISTS stock_moves (
@@ -482,7 +487,9 @@ CREATE TABLE IF NOT EXISTS stock_moves (
   note TEXT,
   source TEXT NOT NULL DEFAULT 'manual',
   created_by INTEGER,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  price REAL,
+  supplier TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_moves_filament ON stock_moves(filament_id, date);
 CREATE TABLE IF NOT EXISTS purge (
@@ -653,7 +660,9 @@ CREATE TABLE IF NOT EXISTS audit (
 /**
  * Indexes of our own for the tables that grow without bound: finding a move's reversal, the
  * stock listing read from the index alone, the newest-first list of moves, a job's consumption,
- * and a delivery note's lines. Created on every open, so older files gain them too.
+ * the priced purchases (a third of the ledger at most, so kept apart from the listing's index),
+ * and a delivery note's lines. Created on every open, after the added columns, so older files
+ * gain them too.
  *
  * Then one index for every lookup the routes make by a reference or a sort: a client's jobs and
  * notes (the client list counts them), the newest-first job and note lists, the figures of the
@@ -667,6 +676,8 @@ CREATE INDEX IF NOT EXISTS idx_moves_reverses ON stock_moves(reverses_id);
 CREATE INDEX IF NOT EXISTS idx_moves_stock ON stock_moves(filament_id, type, kg, date);
 CREATE INDEX IF NOT EXISTS idx_moves_date ON stock_moves(date);
 CREATE INDEX IF NOT EXISTS idx_moves_job ON stock_moves(job_id);
+CREATE INDEX IF NOT EXISTS idx_moves_priced ON stock_moves(filament_id, type, date, id, kg, price)
+  WHERE price IS NOT NULL;
 CREATE INDEX IF NOT EXISTS idx_note_lines_note ON note_lines(note_id);
 CREATE INDEX IF NOT EXISTS idx_jobs_client ON jobs(client_id, date);
 CREATE INDEX IF NOT EXISTS idx_jobs_date ON jobs(date, id, code, description, client_id);
@@ -685,11 +696,26 @@ CREATE INDEX IF NOT EXISTS idx_invoice_lines_invoice ON invoice_lines(invoice_id
 CREATE INDEX IF NOT EXISTS idx_invoice_lines_product ON invoice_lines(product_id);
 `;
 
+/** The tables this application creates, by name, in creation order. */
+export const TABLE_NAMES: readonly string[] = Object.freeze(
+  [...SCHEMA.matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g)].map((m) => m[1]!),
+);
+
+/** This application's indexes as SQLite keeps their definitions (without "IF NOT EXISTS"), by name. */
+export const INDEX_SQL: ReadonlyMap<string, string> = new Map(
+  [...`${SCHEMA}${GROWTH_INDEXES}`.matchAll(/CREATE (UNIQUE )?INDEX IF NOT EXISTS (\w+) (ON [^;]+);/g)].map(
+    (m) => [m[2]!, `CREATE ${m[1] ?? ""}INDEX ${m[2]} ${m[3]}`] as const,
+  ),
+);
+
 /** Columns that older files lack, added in place (table, column, definition). */
 const ADDED_COLUMNS: ReadonlyArray<readonly [string, string, string]> = [
   ["products", "description", "TEXT NOT NULL DEFAULT ''"],
   ["users", "email", "TEXT"],
   ["categories", "parent", "TEXT"],
+  ["filaments", "spool_grams", "REAL NOT NULL DEFAULT 0"],
+  ["stock_moves", "price", "REAL"],
+  ["stock_moves", "supplier", "TEXT"],
 ];
 
 /** The current moment as ISO 8601 UTC with milliseconds. */
@@ -703,15 +729,6 @@ function decodeSetting(text: string): unknown {
   } catch {
     return text;
   }
-}
-
-/**
- * The statements that bring a file's tables and indexes up to date, to be run off the event loop
- * on a copy under check (building the indexes of an older copy of millions of rows takes a while);
- * `open` runs them again afterwards and then finds nothing left to do.
- */
-export function schemaSteps(): OffLoopStep[] {
-  return [{ exec: SCHEMA }, { exec: GROWTH_INDEXES }];
 }
 
 /**
@@ -752,13 +769,13 @@ function prepareFile(path: string): Connection {
     // it does not travel in them (pages that fall free are compacted away by the snapshot).
     db.pragma("secure_delete = FAST");
     db.exec(SCHEMA);
-    db.exec(GROWTH_INDEXES);
     for (const [table, column, definition] of ADDED_COLUMNS) {
       const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
       if (!columns.some((c) => c.name === column)) {
         db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
       }
     }
+    db.exec(GROWTH_INDEXES);
     const insertDefault = db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)");
     db.exec("BEGIN");
     try {

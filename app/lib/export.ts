@@ -13,6 +13,7 @@ import { open as openFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Writable } from "node:stream";
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { round2 } from "../shared/costs.ts";
 import { type Connection, connect, offLoop, type Store, snapshotReader } from "./db.ts";
 import { discard } from "./discard.ts";
 import { writeZip } from "./zip.ts";
@@ -38,6 +39,13 @@ interface ExportQuery {
   /** The CSV header, in order; each is a result column of the query. */
   columns: readonly string[];
   sql: string;
+  /**
+   * Columns written rounded, as a spreadsheet user reads them: amounts to the cent and kilograms to
+   * the gram. The database keeps the exact values; sums and prices worked out in floating point
+   * would otherwise show noise (62,495309550600005). Rates typed per unit (€/kg of a material, the
+   * cost of one accessory) are written as typed: they may hold fractions of a cent.
+   */
+  round?: Readonly<Record<string, "cents" | "grams">>;
 }
 
 // Ties on the documented order are broken by id so that a file is the same every time.
@@ -78,12 +86,14 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
           LEFT JOIN printers p ON p.id = j.printer_id
           LEFT JOIN materials m ON m.id = j.material_id
           ORDER BY j.date, j.id`,
+    round: { coste_total: "cents", precio_final: "cents", precio_acordado: "cents" },
   },
   productos: {
     columns: ["codigo", "descripcion", "categoria", "precio", "precio_negocios", "activo"],
     sql: `SELECT code AS codigo, name AS descripcion, category AS categoria, price_public AS precio,
             price_business AS precio_negocios, active AS activo
           FROM products ORDER BY code, id`,
+    round: { precio: "cents", precio_negocios: "cents" },
   },
   stock: {
     columns: ["material", "color", "inicial_kg", "entradas_kg", "salidas_kg", "actual_kg", "minimo_kg"],
@@ -98,6 +108,13 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
             FROM filaments f LEFT JOIN materials m ON m.id = f.material_id
           )
           ORDER BY material, color, id`,
+    round: {
+      inicial_kg: "grams",
+      entradas_kg: "grams",
+      salidas_kg: "grams",
+      actual_kg: "grams",
+      minimo_kg: "grams",
+    },
   },
   movimientos: {
     columns: [
@@ -111,15 +128,18 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
       "trabajo",
       "anula",
       "nota",
+      "precio",
+      "proveedor",
     ],
     sql: `SELECT s.id, s.date AS fecha, CASE WHEN s.type = 'in' THEN 'Entrada' ELSE 'Salida' END AS tipo,
             m.name AS material, f.color, s.kg AS cantidad_kg, s.source AS origen, j.code AS trabajo,
-            s.reverses_id AS anula, s.note AS nota
+            s.reverses_id AS anula, s.note AS nota, s.price AS precio, s.supplier AS proveedor
           FROM stock_moves s
           LEFT JOIN filaments f ON f.id = s.filament_id
           LEFT JOIN materials m ON m.id = f.material_id
           LEFT JOIN jobs j ON j.id = s.job_id
           ORDER BY s.date, s.id`,
+    round: { cantidad_kg: "grams", precio: "cents" },
   },
   albaranes: {
     columns: [
@@ -141,6 +161,7 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
           JOIN note_lines l ON l.note_id = n.id
           LEFT JOIN clients c ON c.id = n.client_id
           ORDER BY n.date, n.id, l.id`,
+    round: { precio_unidad: "cents" },
   },
   purga: {
     columns: ["color_1", "color_2", "gramos"],
@@ -155,6 +176,7 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
     columns: ["impresora", "potencia_w", "vida_h", "precio"],
     sql: `SELECT name AS impresora, watts AS potencia_w, life_h AS vida_h, price AS precio
           FROM printers ORDER BY name, id`,
+    round: { precio: "cents" },
   },
   accesorios: {
     columns: ["accesorio", "coste"],
@@ -188,6 +210,13 @@ export function csvField(value: unknown): string {
 
 function isExportName(name: string): name is ExportName {
   return (TABLES as readonly string[]).includes(name);
+}
+
+/** To the cent or to the gram (halves up, as the screens round); anything but a number as it is. */
+function rounded(value: unknown, how: "cents" | "grams" | undefined): unknown {
+  if (how === undefined || typeof value !== "number" || !Number.isFinite(value)) return value;
+  const r = how === "cents" ? round2(value) : Math.round(value * 1000 + 1e-7) / 1000;
+  return r === 0 ? 0 : r;
 }
 
 /** The statement of an export, as one query (also measured bare). */
@@ -235,10 +264,12 @@ const PIECE = 64 * 1024;
 
 /** The CSV text of an export in pieces: the byte-order mark and header, then lines as they are read. */
 export function* csvPieces(db: Connection, name: ExportName): Generator<string> {
-  let text = BOM + QUERIES[name].columns.join(";") + EOL;
+  const { columns, round = {} } = QUERIES[name];
+  const how = columns.map((c) => round[c]);
+  let text = BOM + columns.join(";") + EOL;
   for (const row of exportRows(db, name)) {
-    let line = csvField(row[0]);
-    for (let i = 1; i < row.length; i++) line += `;${csvField(row[i])}`;
+    let line = csvField(rounded(row[0], how[0]));
+    for (let i = 1; i < row.length; i++) line += `;${csvField(rounded(row[i], how[i]))}`;
     text += line + EOL;
     if (text.length >= PIECE) {
       yield text;
@@ -353,8 +384,8 @@ export async function snapshot(store: Store, file: string, options: SnapshotOpti
 }
 
 /**
- * The snapshot in one synchronous statement (VACUUM INTO), for the callers not yet moved to the
- * stepped `snapshot`.
+ * The snapshot in one synchronous statement (VACUUM INTO), for the full-copy tool that works on the
+ * data folder while the application is closed: nothing else waits for it there.
  */
 export function snapshotSync(store: Store, file: string): string {
   const folder = dirname(file);
@@ -445,7 +476,6 @@ export interface Exporter {
   streamCsv(name: ExportName, output: Writable): Promise<Error | undefined>;
   streamAllZip(output: Writable): Promise<Error | undefined>;
   snapshot(file: string, options?: SnapshotOptions): Promise<string>;
-  snapshotSync(file: string): string;
   dailyBackup(folder: string, keep?: number, atMoment?: SnapshotOptions["atMoment"]): Promise<string>;
 }
 
@@ -462,7 +492,6 @@ export function makeExporter(store: Store, options: { pagesPerStep?: number } = 
     streamCsv: (name: ExportName, output: Writable) => streamCsv(store, name, output),
     streamAllZip: (output: Writable) => streamAllZip(store, output),
     snapshot: (file: string, given?: SnapshotOptions) => snapshot(store, file, steps(given)),
-    snapshotSync: (file: string) => snapshotSync(store, file),
     dailyBackup: (folder: string, keep = 30, atMoment?: SnapshotOptions["atMoment"]) =>
       dailyBackup(store, folder, keep, new Date(), atMoment, options.pagesPerStep),
   });

@@ -18,6 +18,7 @@ import {
 import { statfs } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { BackupSpace } from "../shared/answers.ts";
+import { COPY_TOOL, COPY_TOOL_WINDOWS } from "../shared/product.ts";
 import { MiB, type Receive } from "./body.ts";
 import { PHOTO_MAX, photoType } from "./categories.ts";
 import { type Connection, now, type Store } from "./db.ts";
@@ -160,8 +161,8 @@ export const README = [
   `${"zelk.sqlite".padEnd(17)}la base de datos: clientes, productos, fotos, albaranes y todo lo demás.`,
   `${"media\\".padEnd(17)}los vídeos de los productos (nombre = huella del fichero).`,
   "",
-  "No restaures copiando archivos a mano: usa la orden de restaurar de la herramienta de copias completas, siguiendo los pasos que venían con ella.",
-  "Antes puedes comprobar la copia sin cambiar nada con la orden de comprobar de esa misma herramienta, indicando la ruta de zelk.sqlite y la de la carpeta media.",
+  `No restaures copiando archivos a mano: usa la orden de restaurar de la herramienta de copias completas, ${COPY_TOOL} (${COPY_TOOL_WINDOWS}, junto a la aplicación): «${COPY_TOOL_WINDOWS} restaurar <este ZIP>», siguiendo los pasos de «${COPY_TOOL_WINDOWS} ayuda».`,
+  `Antes puedes comprobar la copia sin cambiar nada con la orden de comprobar de esa misma herramienta, indicando la ruta de zelk.sqlite y la de la carpeta media: «${COPY_TOOL_WINDOWS} comprobar <zelk.sqlite> <media>».`,
   "",
 ].join("\r\n");
 

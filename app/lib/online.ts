@@ -10,7 +10,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
-import { checkPassword, fieldText, type Role, type SessionUser } from "./auth.ts";
+import { checkPasswordAsync, fieldText, type Role, type SessionUser } from "./auth.ts";
 import { type Json, MiB } from "./body.ts";
 import { type CredentialRecord, type CredentialStore, credentialFileFor } from "./credential-store.ts";
 import type { Store } from "./db.ts";
@@ -405,9 +405,10 @@ export function makeOnlineLink(ctx: OnlineOptions): OnlineAccount {
     return row;
   }
 
-  function passwordFits(user: LocalUserRow, password: string): boolean {
+  /** Checked on the platform's worker threads, as at sign-in: other requests go on meanwhile. */
+  async function passwordFits(user: LocalUserRow, password: string): Promise<boolean> {
     const row = store.get<{ pass_hash: string }>("SELECT pass_hash FROM users WHERE id = ?", user.id);
-    return !!row && checkPassword(password, row.pass_hash);
+    return !!row && (await checkPasswordAsync(password, row.pass_hash));
   }
 
   /** The username stored in a record: only when it differs from the local one. */
@@ -611,7 +612,7 @@ export function makeOnlineLink(ctx: OnlineOptions): OnlineAccount {
   }
 
   async function vincular(local: LocalUserRow, body: Json): Promise<{ ok: true; correo_enviado?: boolean }> {
-    if (!passwordFits(local, field(body, "password"))) throw new UserError(WRONG_PASSWORD, 403);
+    if (!(await passwordFits(local, field(body, "password")))) throw new UserError(WRONG_PASSWORD, 403);
     const given = isObject(body) && Object.hasOwn(body, "email");
     const address = cutEmail(given ? field(body, "email") : (local.email ?? ""));
     if (!address) throw new UserError(EMAIL_NEEDED_TO_LINK);
@@ -645,7 +646,9 @@ export function makeOnlineLink(ctx: OnlineOptions): OnlineAccount {
   }
 
   async function entrar(local: LocalUserRow, body: Json) {
-    if (!passwordFits(local, field(body, "local_password"))) throw new UserError(WRONG_LOCAL_PASSWORD, 403);
+    if (!(await passwordFits(local, field(body, "local_password")))) {
+      throw new UserError(WRONG_LOCAL_PASSWORD, 403);
+    }
     const username = field(body, "username").trim();
     const answer = await login(local, username, field(body, "password"));
     store.audit(local.id, "online.entrar", username);

@@ -1,22 +1,39 @@
 // Restore and import: brings data back from a copy. Both receive the copy into a staging folder of
 // their own under the data folder's `tmp` (through whatever reads it: an upload, a file on disk),
 // check all of it there without touching the data in use,
-// and only once the user types the confirmation word replace the data, all or nothing.
+// and only once the user types the confirmation word replace the data in one transaction.
 // - restore: a full copy ZIP replaces everything (users, sessions and settings included);
 // - import: the business data of a full copy or of a single database file (a daily backup) comes
 //   into an installation that has users but no business data yet; its users stay.
 // It owns the pending operations (in memory, one of each kind) and their staging folders; the media
 // folder, snapshots and the online link belong to the modules that hand them in.
 //
-// A copy may hold ten years of a shop, a database of gigabytes: the long checks (SQLite's integrity
-// and foreign-key checks, building the indexes of an older copy, copying rows into a new file) run
-// off the event loop, and the replacement itself is a swap of files. The checked database becomes
-// the live file in one turn of the loop, and the live file, moved aside, is the safety copy of that
-// very moment. A copy is bounded by the free space its restore needs, and a sanity limit.
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+// A copy may hold ten years of a shop, a database of gigabytes: its database is checked in a process
+// of its own, rows are copied into a new file off the event loop when the copy's schema is not
+// exactly this version's, and the replacement itself is a swap of files. The checked database
+// becomes the live file in one turn of the loop, and the live file, moved aside, is the safety copy
+// of that very moment. A copy is bounded by the free space its restore needs, and a sanity limit.
+// A copy's database is checked in a process of its own (restore-check.ts) under a time limit: its
+// schema is the copy's, and SQLite work cannot be stopped from JavaScript once it has begun.
+// The checks, the safety copy and the placing of videos are also what the offline full-copy tool
+// uses (offline-restore.ts).
+import { fork } from "node:child_process";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  chmodSync,
+  createReadStream,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { copyFile, open as openFile, statfs } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { fileURLToPath } from "node:url";
 import { KEEP_SAFETY_COPIES } from "../shared/answers.ts";
 import type { SessionUser } from "./auth.ts";
 import { type Json, MiB, type Receive, type Received } from "./body.ts";
@@ -24,18 +41,19 @@ import {
   type Connection,
   connect,
   hasOwnSchema,
+  INDEX_SQL,
   offLoop,
   open,
   openReaders,
   type Store,
-  schemaSteps,
+  TABLE_NAMES,
 } from "./db.ts";
 import { discard } from "./discard.ts";
 import { UserError } from "./errors.ts";
 import { finishCopy } from "./export.ts";
 import { type MediaStore, VIDEO_FILE, videoFileName } from "./media.ts";
 import { defaultsForNewUser } from "./perms.ts";
-import { extract, list, type ZipEntry, ZipError } from "./zipread.ts";
+import { extract, list, ZipError } from "./zipread.ts";
 
 /** Largest upload of a copy. */
 export const MAX_ZIP = 8 * 1024 * MiB;
@@ -106,6 +124,8 @@ export const M = {
   noUser: `La copia no tiene ningún usuario: no se puede restaurar.${NOTHING_CHANGED}`,
   incomplete: `La copia está incompleta: falta un vídeo que usan los productos.${NOTHING_CHANGED}`,
   incoherent: `La copia tiene datos incoherentes entre tablas.${NOTHING_CHANGED}`,
+  foreignSchema: `La base de datos de la copia trae disparadores, vistas o tablas que la app no crea nunca: por seguridad no se usa.${NOTHING_CHANGED}`,
+  checkTooLong: `La comprobación de la base de datos de la copia tardaba demasiado y se ha detenido.${NOTHING_CHANGED}`,
   copyGone: "La copia ya no está preparada. Vuelve a elegirla.",
   importGone: "La recuperación ya no está preparada. Vuelve a elegir la copia.",
   typeRestore: `Escribe ${WORD} para confirmar.`,
@@ -169,6 +189,8 @@ export interface CheckOptions {
   dataDir: string;
   /** Bytes available to the user on the disk of `dir`, or null when it cannot be found out. */
   freeSpace(dir: string): Promise<number | null>;
+  /** How long the check of the database may take (milliseconds); by default `checkTimeFor` its size. */
+  checkTimeMs?: number;
 }
 
 /** What the server hands to this module when it makes it. */
@@ -184,6 +206,10 @@ export interface RestoreOptions {
   log?: (line: string) => void;
   freeSpace?: (dir: string) => Promise<number | null>;
   limits?: Partial<Limits>;
+  /** How long the check of a copy's database may take (milliseconds); by default `checkTimeFor` its size. */
+  checkTimeMs?: number;
+  /** When this process started (milliseconds since 1970): older leftovers of cut-short operations go. */
+  startedAt?: number;
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -192,7 +218,10 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * Refuses, with the amounts, when the disk of the data folder has less than `need` bytes free. When
  * the free space cannot be found out, the check passes.
  */
-export async function roomFor(options: CheckOptions, need: number): Promise<void> {
+export async function roomFor(
+  options: Pick<CheckOptions, "freeSpace" | "dataDir">,
+  need: number,
+): Promise<void> {
   const free = await options.freeSpace(options.dataDir);
   if (free !== null && free < need) throw new UserError(M.noSpace(need, free));
 }
@@ -250,26 +279,58 @@ async function startsLikeSqlite(file: string): Promise<boolean> {
   }
 }
 
-/** The long checks of a database file under way off the event loop. */
-interface Checking {
-  /** `work.sqlite` in the staging folder. */
-  work: string;
-  /** SQLite's integrity check: resolves when it answered "ok", else rejects with the refusal. */
-  intact: Promise<void>;
-  /** The rows of SQLite's foreign-key check, run side by side with the integrity check. */
-  foreignKeys: Promise<unknown[]>;
+/** SQLite's own table of autoincrement counters, exactly as SQLite makes it. */
+const SEQUENCE_SQL = "CREATE TABLE sqlite_sequence(name,seq)";
+const OWN_TABLES = new Set(TABLE_NAMES.map((name) => name.toLowerCase()));
+
+/**
+ * True when the schema holds something this application never creates through which the file's
+ * own SQL would run while it is checked, opened or read: a trigger, a view, a table of another name
+ * or a virtual one, a generated column, an index on an expression, or a partial index that is not
+ * ours word for word. It reads only the schema table and the schema pragmas, which run none of it.
+ * (Plain column indexes of other names are harmless and may come from older versions.)
+ */
+function foreignSchema(db: Connection): boolean {
+  const entries = db
+    .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master")
+    .all<{ type: unknown; name: unknown; tbl_name: unknown; sql: unknown }>();
+  for (const entry of entries) {
+    const name = String(entry.name);
+    const sql = typeof entry.sql === "string" ? entry.sql : null;
+    if (entry.type === "table") {
+      if (name === "sqlite_sequence") {
+        if (sql !== SEQUENCE_SQL) return true;
+        continue;
+      }
+      if (!OWN_TABLES.has(name.toLowerCase()) || sql === null || !/^CREATE TABLE\s/i.test(sql)) return true;
+      if (db.prepare("SELECT 1 FROM pragma_table_xinfo(?) WHERE hidden IN (2, 3)").get(name)) return true;
+    } else if (entry.type === "index") {
+      // SQLite's own indexes of PRIMARY KEY and UNIQUE constraints have no definition.
+      if (sql === null) continue;
+      if (db.prepare("SELECT 1 FROM pragma_index_xinfo(?) WHERE cid = -2").get(name)) return true;
+      const partial = db
+        .prepare("SELECT partial FROM pragma_index_list(?) WHERE name = ?")
+        .pluck()
+        .get<unknown>(String(entry.tbl_name), name);
+      if (partial !== 0 && INDEX_SQL.get(name) !== sql) return true;
+    } else {
+      return true;
+    }
+  }
+  return false;
 }
 
 /**
- * Starts the check every database of a copy passes: it starts like an SQLite file and has the
- * application's tables (both checked at once), then SQLite's integrity check and, beside it, the
- * foreign-key check run off the event loop, each on a connection of its own. It works on
- * `work.sqlite` in the staging folder: a file that is already in the staging folder is moved
- * there, any other is copied.
+ * The check every database of a copy passes: it starts like an SQLite file, it has the
+ * application's tables and nothing through which its own SQL would run (see `foreignSchema`), and
+ * SQLite's integrity check answers "ok". It works on `work.sqlite` in the staging folder (a file
+ * already in the staging folder is moved there, any other is copied), opened directly (without
+ * bringing it up to date), and gives its path.
  */
-async function startChecks(file: string, stage: string, notSqlite: string): Promise<Checking> {
+export async function checkDatabase(file: string, stage: string, notSqlite: string): Promise<string> {
   if (!(await startsLikeSqlite(file))) throw new UserError(notSqlite);
   const work = join(stage, "work.sqlite");
+  // A file of the staging folder (extracted or uploaded there) is moved: gigabytes need no copy.
   if (relative(stage, file).startsWith("..")) await copyFile(file, work);
   else renameSync(file, work);
   // Users and password hashes of the copy: for the owner's eyes only.
@@ -290,54 +351,26 @@ async function startChecks(file: string, stage: string, notSqlite: string): Prom
       throw new UserError(M.unreadable);
     }
     if (NEED.some((t) => !tables.has(t))) throw new UserError(M.notApp);
+    let foreign: boolean;
+    try {
+      foreign = foreignSchema(db);
+    } catch {
+      throw new UserError(M.unreadable);
+    }
+    if (foreign) throw new UserError(M.foreignSchema);
+    let rows: unknown[];
+    try {
+      rows = db.prepare("PRAGMA integrity_check").all();
+    } catch {
+      // The check itself tripped over the damage.
+      throw new UserError(M.dbDamaged);
+    }
+    const only = rows[0] as { integrity_check?: unknown } | undefined;
+    if (rows.length !== 1 || only?.integrity_check !== "ok") throw new UserError(M.dbDamaged);
   } finally {
     db.close();
   }
-  const intact = offLoop(work, [{ all: "PRAGMA integrity_check" }]).then(
-    (results) => {
-      const rows = results[0] ?? [];
-      const only = rows[0] as { integrity_check?: unknown } | undefined;
-      if (rows.length !== 1 || only?.integrity_check !== "ok") throw new UserError(M.dbDamaged);
-    },
-    () => {
-      // The check itself tripped over the damage.
-      throw new UserError(M.dbDamaged);
-    },
-  );
-  const foreignKeys = offLoop(work, [{ all: "PRAGMA foreign_key_check" }]).then(
-    (results) => results[0] ?? [],
-  );
-  // Either may be awaited late, or not at all when the other fails first.
-  intact.catch(() => {});
-  foreignKeys.catch(() => {});
-  return { work, intact, foreignKeys };
-}
-
-/**
- * The check every database of a copy passes: it starts like an SQLite file, it has the
- * application's tables, and SQLite's integrity check (run off the event loop) answers "ok". It
- * works on `work.sqlite` in the staging folder, opened directly (without bringing it up to date),
- * and gives that file's path.
- */
-export async function checkDatabase(file: string, stage: string, notSqlite: string): Promise<string> {
-  const checking = await startChecks(file, stage, notSqlite);
-  try {
-    await checking.intact;
-  } finally {
-    // Nothing writes the file before the foreign-key check has let go of it.
-    await checking.foreignKeys.catch(() => {});
-  }
-  return checking.work;
-}
-
-/** Writes a file's data to the disk off the event loop (a later commit on it then has little to flush). */
-async function flushFile(file: string): Promise<void> {
-  const handle = await openFile(file, "r+");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  return work;
 }
 
 /** The distinct file names of the videos a copy's products use; a row that names no file is damage. */
@@ -359,49 +392,30 @@ function neededVideos(copy: Store): string[] {
 
 /**
  * Opens the working copy the way the live database is opened (so an older copy gains the current
- * schema and default settings; its new indexes are built off the event loop first), runs `inspect`
- * on it, folds its write-ahead log into the file and tells whether its schema is exactly this
- * version's; then the foreign-key check (begun beside the integrity check) must have found nothing.
- * Any failure that is not a refusal reads as an unreadable copy.
+ * schema and default settings), runs `inspect` on it, folds its write-ahead log into the file and
+ * runs SQLite's foreign-key check. Any failure that is not a refusal reads as an unreadable copy.
  */
-async function inspectWorkingCopy<T>(
-  checking: Checking,
-  inspect: (copy: Store) => T,
-): Promise<{ result: T; ownSchema: boolean }> {
-  const { work } = checking;
-  await checking.intact;
-  let broken: unknown[];
-  try {
-    broken = await checking.foreignKeys;
-  } catch {
-    throw new UserError(M.unreadable);
-  }
-  try {
-    await offLoop(work, schemaSteps());
-    await flushFile(work);
-  } catch {
-    throw new UserError(M.unreadable);
-  }
+function inspectWorkingCopy<T>(work: string, inspect: (copy: Store) => T): T {
+  // `open` would make the staging folder again, had it gone meanwhile (the operation that asked
+  // for this check ended, and a start of the application cleared its leftovers).
+  if (!existsSync(work)) throw new UserError(M.unreadable);
   let copy: Store;
   try {
     copy = open(work);
   } catch {
     throw new UserError(M.unreadable);
   }
-  let result: T;
-  let ownSchema: boolean;
   try {
-    result = inspect(copy);
+    const result = inspect(copy);
     copy.db.pragma("wal_checkpoint(TRUNCATE)");
-    ownSchema = hasOwnSchema(copy.db);
+    if ((copy.db.pragma("foreign_key_check") as unknown[]).length > 0) throw new UserError(M.incoherent);
+    return result;
   } catch (e) {
     if (e instanceof UserError) throw e;
     throw new UserError(M.unreadable);
   } finally {
     copy.close();
   }
-  if (broken.length > 0) throw new UserError(M.incoherent);
-  return { result, ownSchema };
 }
 
 const megabytes = (bytes: number) => Math.round(bytes / MiB);
@@ -444,59 +458,345 @@ export async function validate(
   const x = join(stage, "x");
   mkdirSync(join(x, "media"), { recursive: true });
   const videos = new Set<string>();
-  const take = async (entry: ZipEntry, target: string, max: number) => {
+  for (const entry of entries) {
+    if (entry.name.endsWith("/") || entry.name === "LEEME.txt") continue;
+    const isDatabase = entry.name.endsWith(".sqlite");
+    if (isDatabase && entry.name !== database) continue;
+    // Every name here passed ACCEPTED: a fixed database name or "media/" and a digest file name.
+    const name = isDatabase ? entry.name : entry.name.slice("media/".length);
+    const target = isDatabase ? join(x, name) : join(x, "media", name);
+    let got: Awaited<ReturnType<typeof extract>>;
     try {
-      return await extract(archive, entry, target, max);
+      got = await extract(archive, entry, target, isDatabase ? options.limits.sqlite : options.limits.video);
     } catch (e) {
       if (e instanceof ZipError) throw new UserError(`${e.message}${NOTHING_CHANGED}`);
       throw e;
     }
-  };
-  // The database first: its long checks run off the event loop while the videos come out.
-  const dbEntry = entries.find((e) => e.name === database)!;
-  await take(dbEntry, join(x, database), options.limits.sqlite);
-  let checking: Checking | null = null;
-  let refused: unknown = null;
-  try {
-    checking = await startChecks(join(x, database), stage, M.archiveDbInvalid);
-  } catch (e) {
-    refused = e;
-  }
-  try {
-    for (const entry of entries) {
-      if (entry.name.endsWith("/") || !entry.name.startsWith("media/")) continue;
-      // Every name here passed ACCEPTED: "media/" and a digest file name.
-      const name = entry.name.slice("media/".length);
-      const got = await take(entry, join(x, "media", name), options.limits.video);
+    if (!isDatabase) {
       if (got.sha256 !== name.slice(0, name.indexOf("."))) throw new UserError(M.videoDamaged(name));
       videos.add(name);
     }
-  } finally {
-    // The staging folder may go as soon as this ends: the checks let go of its database first.
-    if (checking) await Promise.allSettled([checking.intact, checking.foreignKeys]);
   }
-  if (refused || !checking) throw refused;
-  const { result, ownSchema } = await inspectWorkingCopy(checking, (copy) => {
-    const summary = summarize(copy.db);
-    if (summary.usuarios === 0) throw new UserError(M.noUser);
-    const used = neededVideos(copy);
-    if (used.some((name) => !videos.has(name))) throw new UserError(M.incomplete);
-    return { summary: { ...summary, megabytes: megabytes(size) }, videos: used };
-  });
-  return { ...result, ownSchema };
+
+  const file = join(x, database);
+  const check = { file, stage, notSqlite: M.archiveDbInvalid, size, needUsers: true, videos: [...videos] };
+  return checkApart(check, options.checkTimeMs ?? checkTimeFor(statSync(file).size));
 }
 
 /**
  * Checks a single database file (a daily backup) in its staging folder. A copy without users, or
  * whose videos are not at hand, is accepted: the videos it needs are listed so they can be supplied.
  */
-export async function validateSqlite(stage: string, file: string, size: number): Promise<Validated> {
-  const checking = await startChecks(file, stage, M.fileNotDb);
-  const { result, ownSchema } = await inspectWorkingCopy(checking, (copy) => ({
-    summary: { ...summarize(copy.db), megabytes: megabytes(size) },
-    videos: neededVideos(copy),
-  }));
-  return { ...result, ownSchema };
+export async function validateSqlite(
+  stage: string,
+  file: string,
+  size: number,
+  options: Pick<CheckOptions, "checkTimeMs"> = {},
+): Promise<Validated> {
+  const check = { file, stage, notSqlite: M.fileNotDb, size, needUsers: false, videos: null };
+  return checkApart(check, options.checkTimeMs ?? checkTimeFor(size));
+}
+
+/** The SHA-256 of a file's content, in hexadecimal. */
+async function fileDigest(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  await pipeline(createReadStream(file), hash);
+  return hash.digest("hex");
+}
+
+/**
+ * Checks a full copy laid out as files — a database and the folder of its videos, as a daily
+ * backup or an unpacked full copy has them — as an archive is checked: the database as that of a
+ * full copy (with a user), and every video its products use present in `mediaDir` with the
+ * content its name says (other files there are not looked at). With `copyVideos` the videos are
+ * copied into `x/media` of the staging folder first and the copies are what is checked, ready to be
+ * placed. Nothing outside `stage` is written.
+ */
+export async function validateFolder(
+  stage: string,
+  database: string,
+  mediaDir: string,
+  options: CheckOptions & { copyVideos?: boolean },
+): Promise<Validated> {
+  const size = statSync(database).size;
+  if (size > options.limits.sqlite) throw new UserError(M.sqliteTooBig, 413);
+  let offered: string[] = [];
+  try {
+    offered = readdirSync(mediaDir).filter((name) => VIDEO_FILE.test(name));
+  } catch {
+    // No media folder: only a copy whose products use no video passes.
+  }
+  if (options.copyVideos) {
+    let total = size;
+    for (const name of offered) total += statSync(join(mediaDir, name), { throwIfNoEntry: false })?.size ?? 0;
+    await roomFor(options, total * 1.2 + SPACE_MARGIN);
+  }
+
+  const check = { file: database, stage, notSqlite: M.archiveDbInvalid, size, needUsers: true, videos: null };
+  const checked = await checkApart(check, options.checkTimeMs ?? checkTimeFor(size));
+
+  const staged = join(stage, "x", "media");
+  if (options.copyVideos) mkdirSync(staged, { recursive: true });
+  let bytes = size;
+  for (const name of checked.videos) {
+    const source = join(mediaDir, name);
+    const found = offered.includes(name) ? statSync(source, { throwIfNoEntry: false }) : undefined;
+    if (!found?.isFile()) throw new UserError(M.incomplete);
+    if (found.size > options.limits.video) throw new UserError(M.videoDamaged(name));
+    let file = source;
+    if (options.copyVideos) {
+      file = join(staged, name);
+      await copyFile(source, file);
+    }
+    if ((await fileDigest(file)) !== name.slice(0, name.indexOf(".")))
+      throw new UserError(M.videoDamaged(name));
+    bytes += found.size;
+  }
+  return {
+    summary: { ...checked.summary, megabytes: megabytes(bytes) },
+    videos: checked.videos,
+    ownSchema: checked.ownSchema,
+  };
+}
+
+/** What the checking process is asked: the database of a copy and what its kind of copy requires. */
+export interface DatabaseCheck {
+  /** The copy's database file, as extracted, uploaded or given. */
+  file: string;
+  /** The staging folder, where the working copy `work.sqlite` is made. */
+  stage: string;
+  /** The refusal for a file that does not start like an SQLite file. */
+  notSqlite: string;
+  /** Size of the copy in bytes, for its summary. */
+  size: number;
+  /** A full copy must have a user; a single database file (a daily backup) need not. */
+  needUsers: boolean;
+  /** The videos the copy brings, every one its products use among them; null when not asked. */
+  videos: string[] | null;
+}
+
+/**
+ * The checks of a copy's database, in the order the refusals are given: the database itself
+ * (`checkDatabase`), then the working copy brought up to date, its users and its videos, and no
+ * broken reference between tables. This is what the checking process runs; it leaves the working
+ * copy `work.sqlite` in the staging folder.
+ */
+export async function checkWorkingDatabase(check: DatabaseCheck): Promise<Validated> {
+  const work = await checkDatabase(check.file, check.stage, check.notSqlite);
+  const brought = check.videos === null ? null : new Set(check.videos);
+  return inspectWorkingCopy(work, (copy) => {
+    const summary = summarize(copy.db);
+    if (check.needUsers && summary.usuarios === 0) throw new UserError(M.noUser);
+    const used = neededVideos(copy);
+    if (brought && used.some((name) => !brought.has(name))) throw new UserError(M.incomplete);
+    return {
+      summary: { ...summary, megabytes: megabytes(check.size) },
+      videos: used,
+      ownSchema: hasOwnSchema(copy.db),
+    };
+  });
+}
+
+/**
+ * How long the check of a database of `bytes` may take: a minute, plus 200 ms per MiB (a little
+ * over four minutes for the largest). SQLite's integrity check reads every page once, so a copy
+ * that takes longer is doing work of its own.
+ */
+export function checkTimeFor(bytes: number): number {
+  return 60_000 + Math.ceil(bytes / MiB) * 200;
+}
+
+/** The answer of the checking process. */
+export type CheckAnswer = { ok: Validated } | { refusal: string; status: number } | { failure: string };
+
+/** The checking process's entry: beside this module in the source tree, beside the bundle in dist/. */
+function checkerEntry(): { file: string; execArgv: string[] } {
+  const fromSource = import.meta.url.endsWith(".ts");
+  const file = fileURLToPath(
+    new URL(fromSource ? "./restore-check.ts" : "./restore-check.js", import.meta.url),
+  );
+  // Only the TypeScript loader goes along, never this process's own flags (a test runner's, say).
+  const execArgv = fromSource ? ["--import", import.meta.resolve("tsx")] : [];
+  return { file, execArgv: [...execArgv, "--max-old-space-size=256"] };
+}
+
+/**
+ * Runs `checkWorkingDatabase` in a process of its own and waits at most `timeMs` for its answer;
+ * past that the process is killed and the copy refused. A process that ends without an answer
+ * (it ran out of memory, say) could not read the copy.
+ */
+export function checkApart(check: DatabaseCheck, timeMs: number): Promise<Validated> {
+  const { file, execArgv } = checkerEntry();
+  return new Promise((resolve, reject) => {
+    const child = fork(file, [], {
+      execArgv,
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
+      serialization: "json",
+    });
+    let answer: CheckAnswer | null = null;
+    let late = false;
+    let errors = "";
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (text: string) => {
+      if (errors.length < 4000) errors += text;
+    });
+    const timer = setTimeout(() => {
+      late = true;
+      child.kill("SIGKILL");
+    }, timeMs);
+    child.on("message", (message) => {
+      answer ??= message as CheckAnswer;
+    });
+    child.on("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.on("close", () => {
+      clearTimeout(timer);
+      const got = answer as CheckAnswer | null;
+      if (late) reject(new UserError(M.checkTooLong));
+      else if (got && "ok" in got) resolve(got.ok);
+      else if (got && "refusal" in got) reject(new UserError(got.refusal, got.status));
+      else if (got) reject(new Error(got.failure));
+      else reject(new UserError(M.unreadable));
+      if (!got && errors.trim()) console.error(`Comprobación de la copia: ${errors.trim().slice(-1000)}`);
+    });
+    child.send(check);
+  });
+}
+
+/** Where a safety copy of the data in use is taken from, and where it goes. */
+export interface SafetySource {
+  /** The backups folder. */
+  backups: string;
+  /** Milliseconds since 1970, for the copy's stamp. */
+  now: number;
+  /** A snapshot of the database in use into `file`. */
+  snapshot(file: string): unknown;
+  /** The media store of the data in use, when its videos are kept too. */
+  media?: Pick<MediaStore, "videoRows" | "mediaFile" | "linkOrCopy">;
+}
+
+/**
+ * A safety copy of the data in use into the backups folder: "{prefix}-{UTC time to the second,
+ * colons as hyphens}" (never a name already taken), first with the media, links to the videos of
+ * that moment in its ".media" folder, then the snapshot as its ".sqlite". Gives the file name of
+ * the snapshot.
+ */
+export function takeSafetyCopy(prefix: string, from: SafetySource): string {
+  const { backups } = from;
+  mkdirSync(backups, { recursive: true });
+  const stamp = new Date(from.now).toISOString().slice(0, 19).replace(/:/g, "-");
+  let base = `${prefix}-${stamp}`;
+  for (
+    let n = 2;
+    existsSync(join(backups, `${base}.sqlite`)) || existsSync(join(backups, `${base}.media`));
+    n++
+  ) {
+    base = `${prefix}-${stamp}-${n}`;
+  }
+  if (from.media) {
+    const { media } = from;
+    const folder = join(backups, `${base}.media`);
+    mkdirSync(folder);
+    for (const v of media.videoRows()) {
+      let source: string;
+      try {
+        source = media.mediaFile(v.sha256, v.mime);
+      } catch {
+        continue; // a row that names no file has nothing to keep
+      }
+      if (existsSync(source)) media.linkOrCopy(source, join(folder, basename(source)));
+    }
+  }
+  from.snapshot(join(backups, `${base}.sqlite`));
+  return `${base}.sqlite`;
+}
+
+/**
+ * Places the videos `names` of the folder `from` into the media folder by way of its own temporary
+ * folder (temporary names `prefix` and 12 hexadecimal characters), so the media folder never holds
+ * a half-written file. A name already there is the same content and is left as it is.
+ */
+export function placeVideos(
+  media: Pick<MediaStore, "dir" | "tmp" | "linkOrCopy">,
+  from: string,
+  names: Iterable<string>,
+  prefix: string,
+): void {
+  mkdirSync(media.tmp, { recursive: true });
+  for (const name of names) {
+    const final = join(media.dir, name);
+    if (existsSync(final)) continue;
+    const temp = join(media.tmp, `${prefix}${randomBytes(6).toString("hex")}`);
+    try {
+      media.linkOrCopy(join(from, name), temp);
+      renameSync(temp, final);
+    } finally {
+      rmSync(temp, { force: true });
+    }
+  }
+}
+
+/**
+ * What follows the rows of a restore once they are in: every employee without a rights row gets
+ * a new employee's defaults, the settings of the online link go (its credentials went with the
+ * old users), and the audit records the restore. A failure over the rights is only logged.
+ */
+export function settleRestored(store: Store, summary: Summary, log: (line: string) => void): void {
+  try {
+    const employees = store.all<{ id: number; username: string }>(
+      `SELECT id, username FROM users
+        WHERE role = 'user' AND NOT EXISTS (SELECT 1 FROM user_perms WHERE user_perms.user_id = users.id)
+        ORDER BY id`,
+    );
+    for (const employee of employees) {
+      defaultsForNewUser(store, employee.id);
+      store.audit(null, "user.perms.default", employee.username);
+    }
+  } catch (e) {
+    log(`Permisos por defecto tras restaurar: ${messageOf(e)}`);
+  }
+
+  store.run("DELETE FROM settings WHERE substr(key, 1, 11) = 'plataforma_'");
+  store.audit(null, "restore.done", `${summary.productos} productos, ${summary.videos} vídeos`);
+}
+
+const SAFETY_STAMP = String.raw`\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}(?:-\d+)?`;
+/** The snapshot of a safety copy while it is written (export.ts's temporary name), and its journal. */
+const SAFETY_SNAPSHOT_TEMP = new RegExp(
+  `^\\.antes-de-(?:restaurar|importar)-${SAFETY_STAMP}\\.sqlite\\.[0-9a-f]{12}\\.tmp(?:-journal)?$`,
+);
+const SAFETY_MEDIA = new RegExp(`^(antes-de-restaurar-${SAFETY_STAMP})\\.media$`);
+
+/**
+ * Removes from the backups folder what a restore or an import cut short by the end of its process
+ * leaves: the half-written snapshot of a safety copy with its journal, and a safety copy's videos
+ * folder whose database copy never came (the restore stopped before it and changed nothing).
+ * Only entries of exactly those shapes, last changed before `startedAt` (milliseconds since
+ * 1970), so never one that an operation running now is writing. Gives the names removed.
+ */
+export function clearRestoreLeftovers(DATA: string, startedAt: number): string[] {
+  const backups = join(DATA, "backups");
+  let names: string[];
+  try {
+    names = readdirSync(backups);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const path = join(backups, name);
+    const media = SAFETY_MEDIA.exec(name);
+    if (!media && !SAFETY_SNAPSHOT_TEMP.test(name)) continue;
+    const info = lstatSync(path, { throwIfNoEntry: false });
+    if (!info || info.mtimeMs >= startedAt) continue;
+    if (media ? !info.isDirectory() || existsSync(join(backups, `${media[1]}.sqlite`)) : !info.isFile())
+      continue;
+    rmSync(path, { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -712,7 +1012,12 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
   const clock = ctx.clock ?? Date.now;
   const log = ctx.log ?? ((line: string) => console.error(line));
   const limits: Limits = { zip: MAX_ZIP, sqlite: MAX_SQLITE, video: MAX_VIDEO, ...ctx.limits };
-  const checks: CheckOptions = { limits, dataDir: DATA, freeSpace: ctx.freeSpace ?? diskFreeSpace };
+  const checks: CheckOptions = {
+    limits,
+    dataDir: DATA,
+    freeSpace: ctx.freeSpace ?? diskFreeSpace,
+    checkTimeMs: ctx.checkTimeMs,
+  };
   const tmp = join(DATA, "tmp");
   const backups = join(DATA, "backups");
 
@@ -720,8 +1025,14 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
   mkdirSync(tmp, { recursive: true });
   for (const name of readdirSync(tmp)) {
     if (name.startsWith("restore-") || name.startsWith("import-")) {
-      rmSync(join(tmp, name), { recursive: true, force: true });
+      // The check of a copy whose process ended may still be finishing in there.
+      rmSync(join(tmp, name), { recursive: true, force: true, maxRetries: 3 });
     }
+  }
+  try {
+    clearRestoreLeftovers(DATA, ctx.startedAt ?? performance.timeOrigin);
+  } catch (e) {
+    log(`Restos de una restauración interrumpida: ${messageOf(e)}`);
   }
 
   const pending: Record<Kind, Pending | null> = { restore: null, import: null };
@@ -906,23 +1217,9 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
     }
   }
 
-  /**
-   * Places the staged videos into the media folder by way of its own temporary folder, so the media
-   * folder never holds a half-written file. A name already there is the same content.
-   */
+  /** The staged videos into the media folder. */
   function installVideos(p: Pending, names: Iterable<string>, prefix: string): void {
-    mkdirSync(media.tmp, { recursive: true });
-    for (const name of names) {
-      const final = join(media.dir, name);
-      if (existsSync(final)) continue;
-      const temp = join(media.tmp, `${prefix}${randomBytes(6).toString("hex")}`);
-      try {
-        media.linkOrCopy(join(p.stage, "x", "media", name), temp);
-        renameSync(temp, final);
-      } finally {
-        rmSync(temp, { force: true });
-      }
-    }
+    placeVideos(media, join(p.stage, "x", "media"), names, prefix);
   }
 
   /** After a commit: categories, the write-ahead log, and the videos only the old data used. */
@@ -976,7 +1273,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
         palabra: WORD,
       };
     } catch (e) {
-      discard(stage);
+      gone(stage);
       throw e;
     }
   }
@@ -1027,22 +1324,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
     if (pending.restore === p) take("restore");
     tidyAfterReplace();
 
-    try {
-      const employees = store.all<{ id: number; username: string }>(
-        `SELECT id, username FROM users
-          WHERE role = 'user' AND NOT EXISTS (SELECT 1 FROM user_perms WHERE user_perms.user_id = users.id)
-          ORDER BY id`,
-      );
-      for (const employee of employees) {
-        defaultsForNewUser(store, employee.id);
-        store.audit(null, "user.perms.default", employee.username);
-      }
-    } catch (e) {
-      log(`Permisos por defecto tras restaurar: ${messageOf(e)}`);
-    }
-
-    store.run("DELETE FROM settings WHERE substr(key, 1, 11) = 'plataforma_'");
-    store.audit(null, "restore.done", `${p.summary.productos} productos, ${p.summary.videos} vídeos`);
+    settleRestored(store, p.summary, log);
     gone(p.stage);
     if (safety) await settleSafetyCopy(safety.file, "antes-de-restaurar");
 
@@ -1078,7 +1360,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
         mkdirSync(join(x, "media"), { recursive: true });
         const file = join(x, "copia.sqlite");
         renameSync(raw, file);
-        checked = await validateSqlite(stage, file, declared);
+        checked = await validateSqlite(stage, file, declared, checks);
         present = new Set();
       }
       keep("import", {
@@ -1099,7 +1381,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
         palabra: IWORD,
       };
     } catch (e) {
-      discard(stage);
+      gone(stage);
       throw e;
     }
   }

@@ -11,6 +11,7 @@ import type { Restorer } from "../lib/restore.ts";
 import type { Service } from "../lib/service/index.ts";
 import type { Access } from "./access.ts";
 import type { ExtraHeaders, Json } from "./http.ts";
+import type { SlicerReader } from "./slicer-reader.ts";
 import type { OnlineLink, RouteFn } from "./types.ts";
 
 export interface RouteContext {
@@ -23,6 +24,8 @@ export interface RouteContext {
   exporter: Exporter;
   /** The media store (a product's deletion sweeps its videos); null where a harness has none. */
   media: MediaStore | null;
+  /** Reads slicer files off the event loop. */
+  slicer: SlicerReader;
   /** Photos and video of the products, the full copy and the daily backup. */
   gallery: Gallery;
   /** Restore and import of copies. */
@@ -34,6 +37,10 @@ export interface RouteContext {
   /** Where failures that are not the user's are written (the console by default). */
   log?: (line: string) => void;
   DATA: string;
+  /** The address the server listens on; "0.0.0.0" is the local-network mode. */
+  HOST: string;
+  /** This PC's addresses on the local network (see lan.ts), injectable for tests. */
+  lanAddresses(): string[];
   version: string;
   send(
     res: ServerResponse,

@@ -119,15 +119,19 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** Reads a JSON body (1 MiB unless the route says more). An empty body is an empty object. */
-export async function readJson(req: IncomingMessage, limit: number = MiB): Promise<Json> {
-  const bytes = await readBody(req, limit);
+/** A body's bytes as JSON, as `readJson` reads them: an empty body is an empty object. */
+export function parseJsonBody(bytes: Uint8Array): Json {
   if (bytes.length === 0) return {};
   try {
     return JSON.parse(utf8.decode(bytes));
   } catch {
     throw new UserError("Datos no válidos.");
   }
+}
+
+/** Reads a JSON body (1 MiB unless the route says more). An empty body is an empty object. */
+export async function readJson(req: IncomingMessage, limit: number = MiB): Promise<Json> {
+  return parseJsonBody(await readBody(req, limit));
 }
 
 /**

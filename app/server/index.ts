@@ -17,6 +17,7 @@ import { makeService, type Service } from "../lib/service/index.ts";
 import { type Access, makeAccess } from "./access.ts";
 import type { RouteContext } from "./context.ts";
 import { b64, json, readBody, readJson, send } from "./http.ts";
+import { lanAddresses } from "./lan.ts";
 import { makePipeline } from "./pipeline.ts";
 import { register as registerAuth } from "./routes/auth.ts";
 import { register as registerCatalogue } from "./routes/catalogue.ts";
@@ -36,6 +37,7 @@ import { register as registerRestore } from "./routes/restore.ts";
 import { register as registerSlicer } from "./routes/slicer.ts";
 import { register as registerStock } from "./routes/stock.ts";
 import { register as registerUsers } from "./routes/users.ts";
+import { makeSlicerReader, type SlicerReaderOptions } from "./slicer-reader.ts";
 import { makeStaticServer } from "./static.ts";
 import type { Route, RouteFn } from "./types.ts";
 
@@ -79,6 +81,12 @@ export interface LoadOptions {
   log?: (line: string) => void;
   /** Milliseconds since 1970 for sessions and the sign-in throttle; the system clock by default. */
   clock?: () => number;
+  /** This PC's addresses on the local network; the system's by default. */
+  lanAddresses?: () => string[];
+  /** When this start began (milliseconds since 1970): leftovers older than that are cleared. The process's start by default. */
+  startedAt?: number;
+  /** Limits of the worker threads that read slicer files. */
+  slicer?: SlicerReaderOptions;
 }
 
 export interface LoadedServer {
@@ -138,6 +146,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
     // The restore module holds the online link before it is made; it is attached below.
     const online = deferredLink();
     const exporter = makeExporter(store, { pagesPerStep: options.snapshotPagesPerStep });
+    const slicer = makeSlicerReader(options.slicer);
 
     // Domain modules, in this order: product gallery and media (which hands out the daily backup),
     // restore and import, online link, online copies. Each clears its own leftovers as it is made.
@@ -149,6 +158,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
       revokeOnline: () => online.revoke(),
       clock: options.clock,
       log: options.log,
+      startedAt: options.startedAt,
     });
     const onlineAccount = makeOnlineLink({
       store,
@@ -177,12 +187,15 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
       online,
       exporter,
       media: gallery.media,
+      slicer,
       gallery,
       restore,
       onlineAccount,
       onlineBackups,
       log: options.log,
       DATA,
+      HOST,
+      lanAddresses: options.lanAddresses ?? lanAddresses,
       version: VERSION,
       send,
       json,
@@ -201,6 +214,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
         sessionUser: (req) => access.sessionUser(req),
         allowed: (user, method, path) => access.allowed(user, method, path),
         updateState: () => online.updateState(),
+        firstRun: () => !store.get("SELECT 1 FROM users LIMIT 1"),
       },
       serveStatic: makeStaticServer(config.publicDir),
       log: options.log,
@@ -229,7 +243,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
         for (const socket of sockets) socket.destroy();
         const finish = () => {
           store.close();
-          done();
+          void slicer.close().then(done);
         };
         if (server.listening) server.close(() => finish());
         else finish();

@@ -27,6 +27,8 @@ export interface RouteOptions {
   public?: boolean;
   /** Administrators only. */
   admin?: boolean;
+  /** While the installation has no user, only a request from this PC itself (a loopback peer). */
+  firstRunLocal?: boolean;
 }
 
 export interface Route {

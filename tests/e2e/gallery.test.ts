@@ -258,7 +258,7 @@ describe("gallery editor", () => {
       pngFile("amarilla", "yellow"),
       pngFile("magenta", "magenta"),
     ]);
-    assert.equal(await gallery.shell.expectToast("Solo caben 2 foto(s) más: el máximo son 5."), "err");
+    assert.equal(await gallery.shell.expectToast("Solo caben 2 fotos más: el máximo son 5."), "err");
     await gallery.idle();
     assert.deepEqual(await gallery.recorded(), ["Subiendo foto 1 de 2…", "Subiendo foto 2 de 2…"]);
     assert.equal(await gallery.message(), "", "the message line is cleared at the end");
@@ -696,6 +696,26 @@ describe("viewer", () => {
     assert.equal(await gallery.shown(), "Este producto no tiene fotos ni vídeo.");
     assert.equal(await gallery.counter(), "");
     assert.equal(await gallery.arrow("Siguiente").isVisible(), false);
+    await gallery.closeViewer();
+  });
+
+  test("a change of address closes the viewer and stops its video", async () => {
+    await gallery.openViewer("P-0005");
+    await app.page.evaluate(`(async () => {
+      const v = document.querySelector(".viewer video");
+      window.__held = v;
+      v.muted = true;
+      await v.play();
+    })()`);
+    await gallery.shell.go("#/clientes", "Clientes");
+    await gallery.viewer.waitFor({ state: "detached" });
+    assert.deepEqual(await app.page.evaluate(`[window.__held.paused, window.__held.isConnected]`), [
+      true,
+      false,
+    ]);
+    await gallery.products.open();
+    // closed for good: it opens again
+    await gallery.openViewer("P-0004");
     await gallery.closeViewer();
   });
 });

@@ -277,7 +277,7 @@ describe("job view", () => {
       Peso: "100 g",
       Purga: "10 g",
       "Tiempo de impresión": "5 h",
-      Posprocesado: "0 h 30 min",
+      Posprocesado: "30 min",
       Copias: "2",
       Accesorios: `Imán ×4 (0,50${E})`,
       Comentarios: "Entregar en caja",
@@ -304,7 +304,7 @@ describe("job view", () => {
     await cost.getByText("Precios usados en este presupuesto").click();
     assert.equal(
       await cost.locator("details p").first().textContent(),
-      `PLA 20,00${E}/kg · Prusa MK4 120 W, 5000 h, 800,00${E} · luz 0,2${E}/kWh · mano de obra 1,00${E}/h · mantenimiento 5 % · merma 10 % · margen 30 % · posprocesado 5,00${E}/h`,
+      `PLA 20,00${E}/kg · Prusa MK4 120 W, 5000 h, 800,00${E} · luz 0,2${E}/kWh · mano de obra 1,00${E}/h de impresión · mantenimiento 5 % · merma 10 % · margen 30 % · posprocesado 5,00${E}/h`,
     );
     const links = app.page.locator("#actions a");
     assert.deepEqual(await links.allTextContents(), ["Presupuesto", "Con desglose", "Editar"]);
@@ -457,7 +457,7 @@ describe("filament booking", () => {
     assert.equal(await jobs.booking.locator("table.moves").count(), 0);
 
     await jobs.redrawn(() => jobs.book());
-    assert.equal(await jobs.shell.expectToast("Descontado del stock (1 color/es)."), "ok");
+    assert.equal(await jobs.shell.expectToast("Descontado del stock (1 color)."), "ok");
     assert.equal(stockOf("Blanco"), 0.89);
     assert.deepEqual(await jobs.moves(), [
       [TODAY.split("-").reverse().join("/"), "PLA · Blanco", "−0,11 kg", "impresion-1", "Anular"],
@@ -474,7 +474,7 @@ describe("filament booking", () => {
     ]);
     await jobs.redrawn(() => jobs.book());
     assert.equal(
-      await jobs.shell.expectToast("Descontado del stock (1 color/es). 1 ya estaba(n) descontado(s)."),
+      await jobs.shell.expectToast("Descontado del stock (1 color). 1 ya estaba descontado."),
       "ok",
     );
     assert.equal(stockOf("Negro"), 0.48);
@@ -502,10 +502,12 @@ describe("filament booking", () => {
     const negro = jobs.booking.locator("table.moves tbody tr").filter({ hasText: "Negro" });
     await negro.getByRole("button", { name: "Anular" }).click();
     assert.equal(await app.page.locator("#modal-title").textContent(), "Anular consumo");
+    // It names what goes back, and its button is drawn as dangerous.
     assert.equal(
       (await app.page.locator("#modal-body").textContent())?.trim(),
-      "Se devuelve esa cantidad al stock con un movimiento de anulación.",
+      "20 g de PLA · Negro (impresion-1). Se devuelve esa cantidad al stock con un movimiento de anulación.",
     );
+    assert.equal(await app.page.locator("#modal-ok.danger").count(), 1);
     await jobs.redrawn(() => jobs.shell.confirm());
     assert.equal(await jobs.shell.expectToast("Consumo anulado."), "ok");
     assert.equal(stockOf("Negro"), 0.5);
@@ -514,8 +516,8 @@ describe("filament booking", () => {
       rows.map((r) => r.slice(1)),
       [
         ["PLA · Blanco", "−0,11 kg", "impresion-1", "Anular"],
-        ["PLA · Negro", "−0,02 kg", "impresion-1", "Anulado"],
-        ["PLA · Negro", "+0,02 kg", "anulación", ""],
+        ["PLA · Negro", "−20 g", "impresion-1", "Anulado"],
+        ["PLA · Negro", "+20 g", "anulación", ""],
       ],
     );
     assert.equal(await jobs.booking.locator(".card-head .badge").textContent(), "0,11 kg descontados");
@@ -540,7 +542,7 @@ describe("filament booking", () => {
       ["PETG · Rojo (2 kg)", "5,7"],
     ]);
     await jobs.redrawn(() => jobs.book());
-    assert.equal(await jobs.shell.expectToast("Descontado del stock (2 color/es)."), "ok");
+    assert.equal(await jobs.shell.expectToast("Descontado del stock (2 colores)."), "ok");
     assert.deepEqual(
       movesOf(ids.petg!).map((m) => [m.print_key, m.kg]),
       [

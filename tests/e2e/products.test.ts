@@ -261,7 +261,7 @@ describe("products screen", () => {
     assert.equal(await app.page.locator("#modal-title").textContent(), "Borrar categoría");
     assert.equal(
       await products.modalText(),
-      "¿Borrar «Llaveros 3D»? Sus 1 producto(s) se quedan sin categoría (no se borran).",
+      "¿Borrar «Llaveros 3D»? Su producto se queda sin categoría (no se borra).",
     );
     await products.shell.confirm();
     assert.equal(

@@ -98,6 +98,8 @@ export interface OpenOptions {
   cookie?: string;
   /** false: prepare the page (cookies, watchers) without loading the address yet. */
   navigate?: boolean;
+  /** The time zone the page lives in (the machine's by default). */
+  timezoneId?: string;
 }
 
 /** What the page did that a test may want to assert on: dialogs (alert…) and script errors. */
@@ -117,6 +119,7 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 820 },
     locale: "es-ES",
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   if (options.cookie) {
     const [name, ...value] = options.cookie.split("=");

@@ -10,20 +10,31 @@ export interface RouteRow {
   method: "GET" | "POST" | "PUT" | "DELETE";
   path: string;
   option: RouteOption;
-  /** "free" for every signed-in user, "none" for a path without section, else section and right. */
-  needs: "free" | "none" | { section: Section; right: Action };
+  /**
+   * "free" for every signed-in user, "none" for a path without section, else section and right,
+   * with `or`: further section rights, any one of which also lets the request through.
+   */
+  needs: "free" | "none" | { section: Section; right: Action; or?: { section: Section; right: Action }[] };
 }
 
-type Needs = "free" | "none" | `${Section}:${Action}`;
+type Right = `${Section}:${Action}`;
+/** One right, or alternatives joined by "|" (the first is the path's own section). */
+type Needs = "free" | "none" | Right | `${Right}|${string}`;
 
 function row(method: RouteRow["method"], path: string, option: RouteOption, needs: Needs): RouteRow {
   if (needs === "free" || needs === "none") return { method, path, option, needs };
-  const [section, right] = needs.split(":") as [Section, Action];
-  return { method, path, option, needs: { section, right } };
+  const [first, ...rest] = needs.split("|").map((n) => {
+    const [section, right] = n.split(":") as [Section, Action];
+    return { section, right };
+  });
+  return { method, path, option, needs: rest.length ? { ...first!, or: rest } : first! };
 }
 
+/** Read by the calculator and the products screen: whoever may view jobs or products reads it too. */
+const PRICING_READ: Needs = "ajustes:view|trabajos:view|productos:view";
+
 const catalogue = (table: string, section: Section): RouteRow[] => [
-  row("GET", `/api/${table}`, "-", `${section}:view`),
+  row("GET", `/api/${table}`, "-", section === "ajustes" ? PRICING_READ : `${section}:view`),
   row("POST", `/api/${table}`, "-", `${section}:add`),
   row("PUT", `/api/${table}/7`, "-", `${section}:edit`),
   row("DELETE", `/api/${table}/7`, "-", `${section}:delete`),
@@ -40,7 +51,7 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   row("DELETE", "/api/users/7", "A", "none"),
   row("GET", "/api/users/7/perms", "A", "none"),
   row("PUT", "/api/users/7/perms", "A", "none"),
-  row("GET", "/api/settings", "-", "ajustes:view"),
+  row("GET", "/api/settings", "-", PRICING_READ),
   row("PUT", "/api/settings", "-", "ajustes:edit"),
   row("GET", "/api/settings/logo", "-", "ajustes:view"),
   row("PUT", "/api/settings/logo", "-", "ajustes:edit"),
@@ -61,13 +72,16 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   row("DELETE", "/api/products/7/photo", "-", "productos:delete"),
   row("GET", "/api/products/7/photo", "-", "productos:view"),
   row("GET", "/api/stock", "-", "stock:view"),
+  row("GET", "/api/stock/consumption", "-", "stock:view"),
   row("GET", "/api/moves", "-", "stock:view"),
   row("POST", "/api/moves", "-", "stock:add"),
   row("POST", "/api/moves/bulk", "-", "stock:add"),
+  row("POST", "/api/moves/weigh", "-", "stock:add"),
   row("POST", "/api/moves/7/reverse", "-", "stock:edit"),
   row("GET", "/api/purge", "-", "purga:view"),
   row("PUT", "/api/purge", "-", "purga:edit"),
   row("GET", "/api/params", "-", "free"),
+  row("GET", "/api/params/prices", "-", "free"),
   row("GET", "/api/jobs", "-", "trabajos:view"),
   row("POST", "/api/jobs", "-", "trabajos:add"),
   row("GET", "/api/jobs/7", "-", "trabajos:view"),
@@ -91,6 +105,7 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   row("GET", "/api/audit", "-", "none"),
   row("GET", "/print/job/7", "-", "trabajos:view"),
   row("GET", "/print/note/7", "-", "albaranes:view"),
+  row("GET", "/print/labels", "-", "stock:view"),
   row("GET", "/api/products/7/gallery", "-", "productos:view"),
   row("POST", "/api/products/7/gallery/image", "-", "productos:add"),
   row("POST", "/api/products/7/gallery/image/3/move", "-", "productos:edit"),

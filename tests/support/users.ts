@@ -165,6 +165,7 @@ export async function startWithLink(online: OnlineLink): Promise<LinkedServer> {
       sessionUser: (req) => access.sessionUser(req),
       allowed: (user, method, path) => access.allowed(user, method, path),
       updateState: () => online.updateState(),
+      firstRun: () => !store.get("SELECT 1 FROM users LIMIT 1"),
     },
     serveStatic: () => false,
     log: () => {},

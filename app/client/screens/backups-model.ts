@@ -4,7 +4,7 @@
 // own formatting. Pure; no DOM.
 import type { BackupSpace } from "../../shared/answers.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
-import { dateEs, fnum } from "../format.ts";
+import { dateEs, fnum, momentEs } from "../format.ts";
 
 export interface BackupEntry {
   name: string;
@@ -16,6 +16,8 @@ export interface AuditRow {
   action: string;
   detail: string | null;
   username: string | null;
+  /** The row in words, with the names it points at. */
+  description?: string;
 }
 
 /** The CSV exports in the server's order, with the label of each link. */
@@ -72,10 +74,12 @@ export function spaceMarkup(space: BackupSpace | null): SafeHtml {
   return html`${line}<div class="note warn" role="alert"><strong>Queda poco espacio en el disco (${pct} % libre).</strong> Las copias diarias, las descargas y las restauraciones necesitan sitio: libera espacio en el disco o guarda las copias antiguas en otro lugar.</div>`;
 }
 
-/** An audit moment as dd/mm/yyyy HH:MM, both read from the stored UTC text. */
+/** An audit moment (stored in UTC) as the local dd/mm/yyyy HH:MM; a bare day as dd/mm/yyyy. */
 export function auditWhen(at: unknown): string {
   const text = String(at ?? "");
-  return `${dateEs(text)} ${text.slice(11, 16)}`.trim();
+  if (text.length <= 10) return dateEs(text);
+  const local = momentEs(text);
+  return local === "—" ? dateEs(text) : local;
 }
 
 // ---- Restore and import ----------------------------------------------------------------------

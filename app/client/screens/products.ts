@@ -374,7 +374,12 @@ async function removeProduct(p: Product, s: Screen): Promise<void> {
     fail(e);
     return;
   }
-  if (!(await confirmBox("Borrar producto para siempre", deleteText(p, info), "Borrar para siempre"))) return;
+  if (
+    !(await confirmBox("Borrar producto para siempre", deleteText(p, info), "Borrar para siempre", {
+      danger: true,
+    }))
+  )
+    return;
   try {
     await DEL(`/api/products/${p.id}`);
     toast("Producto borrado para siempre.");

@@ -6,7 +6,7 @@
 import type { Store } from "../db.ts";
 import { JOB_STATUS, type JobListRow, jobListQuery } from "./jobs.ts";
 import { listNotes, r2 } from "./notes.ts";
-import { type StockRow, stock, stockInSteps } from "./stock.ts";
+import { roundKg, type StockRow, stock, stockInSteps } from "./stock.ts";
 import { today } from "./values.ts";
 
 const RECENT_MOVES = 8;
@@ -90,7 +90,8 @@ function figures(store: Store, stockRows: readonly StockRow[]): Dashboard {
   const stockByMaterial = new Map<string, number>();
   const low: LowColour[] = [];
   for (const r of stockRows) {
-    stockByMaterial.set(r.material, r2((stockByMaterial.get(r.material) ?? 0) + r.current_kg));
+    // Whole grams, as the stock screen rounds its figures: both screens show the same kilograms.
+    stockByMaterial.set(r.material, roundKg((stockByMaterial.get(r.material) ?? 0) + r.current_kg));
     const isLow = (r.min_kg > 0 && r.current_kg < r.min_kg) || r.current_kg < 0;
     if (r.active && isLow) {
       low.push({

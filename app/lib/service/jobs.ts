@@ -6,6 +6,7 @@
 
 import type { ConsumptionRow, JobListRow } from "../../shared/answers.ts";
 import { type CostAccessory, compute, type FrozenParams } from "../../shared/costs.ts";
+import { searchGlob } from "../../shared/fold.ts";
 import { DEFAULT_SETTINGS, nextCode, now, type Store } from "../db.ts";
 import { insertMove } from "./stock.ts";
 import { day, fail, num, text, today } from "./values.ts";
@@ -278,8 +279,9 @@ export const CONSUMPTION_SELECT = `SELECT s.id, s.date, s.kg, s.print_key, s.rev
  WHERE s.job_id = ?
  ORDER BY s.id`;
 
-// The list's columns; `q` matches the description, the code or the client's name (ASCII case
-// ignored by LIKE), and the user's own % and _ act as wildcards.
+// The list's columns; `q` matches the description, the code or the client's name without regard
+// to accents or case (a GLOB of letter classes, see `searchGlob`), and the user's own % and _ act
+// as wildcards.
 const LIST_SELECT = `SELECT j.id, j.code, j.date, j.status, j.description, j.grams, j.hours, j.copies,
        j.total_cost, j.final_price, j.agreed_price, j.params_source, j.source,
        c.name AS client_name, m.name AS material_name
@@ -318,14 +320,31 @@ export function jobListQuery(
   if (q) {
     // The clients are matched once, not joined for every job scanned.
     where.push(
-      "(j.description LIKE ? OR j.code LIKE ? OR j.client_id IN (SELECT id FROM clients WHERE name LIKE ?))",
+      "(j.description GLOB ? OR j.code GLOB ? OR j.client_id IN (SELECT id FROM clients WHERE name GLOB ?))",
     );
-    const pattern = `%${q}%`;
+    const pattern = searchGlob(q);
     args.push(pattern, pattern, pattern);
   }
   const filter = where.length ? ` WHERE ${where.join(" AND ")}` : "";
   const rows = Math.max(1, Math.min(LIST_LIMIT, Math.floor(limit)));
   return { sql: `${LIST_SELECT}${filter} ORDER BY j.date DESC, j.id DESC LIMIT ${rows}`, args };
+}
+
+/**
+ * Items of one booking that name the same colour are one booking of their summed grams (in the
+ * order the colour first appears): several file colours often fall back to one stock colour, and
+ * each of them used filament. Rounding to whole grams happens on the sum, as the job view shows it.
+ */
+function mergeByColour(
+  items: readonly { filamentId: number; grams: number }[],
+): { filamentId: number; grams: number }[] {
+  const merged = new Map<number, { filamentId: number; grams: number }>();
+  for (const item of items) {
+    const seen = merged.get(item.filamentId);
+    if (seen) seen.grams += item.grams;
+    else merged.set(item.filamentId, { ...item });
+  }
+  return [...merged.values()];
 }
 
 function loadRow(store: Store, id: number): JobRow {
@@ -567,12 +586,14 @@ export function jobsArea(store: Store) {
     const r = bag(request);
     const printKey = text(r.print_key, PRINT_KEY_MAX);
     if (!printKey) fail("Falta identificar la impresión (placa / archivo).");
-    const items = (Array.isArray(r.items) ? r.items : [])
-      .map((raw) => {
-        const item = bag(raw);
-        return { filamentId: num(item.filament_id), grams: num(item.grams) };
-      })
-      .filter((item) => item.grams > 0);
+    const items = mergeByColour(
+      (Array.isArray(r.items) ? r.items : [])
+        .map((raw) => {
+          const item = bag(raw);
+          return { filamentId: num(item.filament_id), grams: num(item.grams) };
+        })
+        .filter((item) => item.grams > 0),
+    );
     if (items.length === 0) fail("No hay gramos que descontar.");
     const date = day(r.date) ?? today();
     const note = `${job.code ?? ""} · ${printKey}`.slice(0, MOVE_NOTE_MAX);

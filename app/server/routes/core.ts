@@ -1,4 +1,5 @@
 // Start-up state, the settings API and the audit listing.
+import { type AuditRow, describeAudit } from "../../lib/audit-text.ts";
 import { DEFAULT_SETTINGS } from "../../lib/db.ts";
 import { UserError } from "../../lib/errors.ts";
 import { QUOTE_PRICES } from "../../shared/vat.ts";
@@ -77,10 +78,13 @@ export function registerSettings(ctx: RouteContext): void {
 
 export function registerAudit(ctx: RouteContext): void {
   ctx.route("GET", /^\/api\/audit$/, () =>
-    ctx.store.all(
-      `SELECT a.at, a.action, a.detail, u.username
-         FROM audit a LEFT JOIN users u ON u.id = a.user_id
-        ORDER BY a.id DESC LIMIT 300`,
+    describeAudit(
+      ctx.store,
+      ctx.store.all<AuditRow>(
+        `SELECT a.at, a.action, a.detail, u.username
+           FROM audit a LEFT JOIN users u ON u.id = a.user_id
+          ORDER BY a.id DESC LIMIT 300`,
+      ),
     ),
   );
 }

@@ -34,8 +34,10 @@ const upload =
 export function register(ctx: Pick<RouteContext, "route" | "readJson" | "restore">): void {
   const { readJson, restore } = ctx;
   const { limits } = restore;
+  // Every route is public: each one checks the user itself. Without any user yet, a restore is the
+  // first run's other door, so it opens to this PC only.
   const route = (method: "PUT" | "POST", pattern: RegExp, handler: Handler) =>
-    ctx.route(method, pattern, handler, { public: true });
+    ctx.route(method, pattern, handler, { public: true, firstRunLocal: true });
   /** A copy's upload: the guard, its declared size, then the copy streamed into the file named for it. */
   const copyUpload = (
     guard: (user: SessionUser | null) => void,

@@ -1,6 +1,12 @@
 // Administrators' users routes: list, create and delete users, read and save an employee's section
 // rights. The installation owner's account is protected from deletion here.
-import { fieldText, hashPassword, passwordProblem, USERNAME_RULE, validUsername } from "../../lib/auth.ts";
+import {
+  fieldText,
+  hashPasswordAsync,
+  passwordProblem,
+  USERNAME_RULE,
+  validUsername,
+} from "../../lib/auth.ts";
 import { isUniqueViolation, now } from "../../lib/db.ts";
 import { UserError } from "../../lib/errors.ts";
 import {
@@ -58,7 +64,7 @@ export function register(ctx: RouteContext): void {
       const problem = passwordProblem(password);
       if (problem) throw new UserError(problem);
       const role = member(body, "role") === "admin" ? "admin" : "user";
-      const passHash = hashPassword(password);
+      const passHash = await hashPasswordAsync(password);
       const createdAt = now();
       try {
         store.tx(() => {
