@@ -6,8 +6,9 @@
 //
 // The data set (bench/tenyears/generate.ts) is made once and cached outside the checkout; each run
 // works on a copy of it. TENYEARS_SCALE (default 1) shrinks every count for a quick run,
-// TENYEARS_SEED picks another data set, TENYEARS_ROUNDS the runs of each quick route, and
-// TENYEARS_ONLY (a regular expression) keeps only the rows whose name matches, while working on one.
+// TENYEARS_SEED and TENYEARS_END (the last day, YYYY-MM-DD) pick another data set, TENYEARS_ROUNDS
+// the runs of each quick route, and TENYEARS_ONLY (a regular expression) keeps only the rows whose
+// name matches, while working on one.
 import { spawn, spawnSync } from "node:child_process";
 import {
   createReadStream,
@@ -31,8 +32,18 @@ import { exportQuery, TABLES } from "../app/lib/export.ts";
 import { JOBS_BY_STATUS_QUERY, MONTH_QUERY, RECENT_MOVES_QUERY } from "../app/lib/service/dashboard.ts";
 import { CONSUMPTION_SELECT, JOB_SELECT, jobListQuery } from "../app/lib/service/jobs.ts";
 import { LIST_LINES_QUERY, NOTE_SELECT, noteListQuery } from "../app/lib/service/notes.ts";
-import { MOVES_QUERY_ALL, MOVES_QUERY_ONE, STOCK_QUERY } from "../app/lib/service/stock.ts";
+import {
+  CONSUMPTION_QUERY,
+  consumptionRange,
+  MATERIAL_PRICES_QUERY,
+  MOVES_QUERY_ALL,
+  MOVES_QUERY_ONE,
+  STOCK_QUERY,
+  yearBefore,
+} from "../app/lib/service/stock.ts";
+import { today } from "../app/lib/service/values.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../app/shared/guard.ts";
+import { lastMonths } from "../app/shared/stock.ts";
 import { launchBrowser, openApp } from "../tests/support/browser.ts";
 import { median } from "./support.ts";
 import { ADMIN, cacheRoot, ensureDataSet } from "./tenyears/generate.ts";
@@ -50,7 +61,7 @@ const ONLY = process.env.TENYEARS_ONLY ? new RegExp(process.env.TENYEARS_ONLY) :
 const wanted = (what: string) => ONLY === null || ONLY.test(what);
 const here = fileURLToPath(new URL(".", import.meta.url));
 
-const set = ensureDataSet(SCALE, SEED);
+const set = ensureDataSet(SCALE, SEED, process.env.TENYEARS_END || undefined);
 const cachedDb = join(set.dataDir, "zelk.sqlite");
 // The cached file follows the current schema (new indexes, columns added in place) once, here, so
 // that no run measures a first open that builds indexes.
@@ -159,6 +170,7 @@ async function signIn(): Promise<string> {
 }
 let cookie = await signIn();
 const probe: Probe = startProbe(port, cookie, pid);
+const rssAtStart = rssOf(pid);
 
 // ---- bare baselines on a connection of this process to the same file
 const bare = connect(dbFile, { readOnly: true });
@@ -340,6 +352,12 @@ await quick("GET /api/filaments", "/api/filaments", () => sqlAll(STOCK_QUERY));
 await quick("GET /api/moves", "/api/moves", () => sqlAll(MOVES_QUERY_ALL));
 await quick(`GET /api/moves?filament_id=${filamentId}`, `/api/moves?filament_id=${filamentId}`, () =>
   sqlAll(MOVES_QUERY_ONE, filamentId),
+);
+await quick("GET /api/stock/consumption", "/api/stock/consumption", () =>
+  sqlAll(CONSUMPTION_QUERY, ...consumptionRange(lastMonths(today()))),
+);
+await quick("GET /api/params/prices", "/api/params/prices", () =>
+  sqlAll(MATERIAL_PRICES_QUERY, yearBefore(today())),
 );
 await quick("GET /api/notes", "/api/notes", notesBare({}));
 await quick(
@@ -648,7 +666,7 @@ console.log(lines.join("\n"));
 console.log("");
 console.log(
   `copia completa ${(copyBytes / MiB).toFixed(0)} MiB restaurada: ${restored} trabajos tras restaurar; ` +
-    `memoria del servidor en reposo ${mib(rssOf(pid))}; ${failures === 0 ? "todo dentro de los objetivos" : `${failures} filas fuera de objetivo`} ` +
+    `memoria del servidor al empezar ${mib(rssAtStart)}, al acabar ${mib(rssOf(pid))}; ${failures === 0 ? "todo dentro de los objetivos" : `${failures} filas fuera de objetivo`} ` +
     `(ruta ≤ 1,5× su base o < 150 ms; pantallas < 200 ms; /api/state < 200 ms; memoria +pico < 256 MiB y < 64 MiB tras terminar). ` +
     `Total ${((performance.now() - t0) / 1000).toFixed(0)} s.`,
 );

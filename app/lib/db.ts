@@ -130,31 +130,41 @@ export class Statement {
    * per row (lists of hundreds of rows answered on every visit of a screen).
    */
   json(...params: SqlValue[]): string {
-    const keys = this.columnNames().map((name, i) => `${i === 0 ? "" : ","}${JSON.stringify(name)}:`);
+    return rowsJson(this.columnNames(), this.arrays(...params));
+  }
+  /** All the rows as arrays of the columns' values, whatever the statement's shape. */
+  arrays(...params: SqlValue[]): unknown[][] {
     this.st.setReturnArrays(true);
-    let rows: unknown[][];
     try {
-      rows = this.st.all(...bind(params)) as unknown as unknown[][];
+      return this.st.all(...bind(params)) as unknown as unknown[][];
     } finally {
       this.st.setReturnArrays(this.shape !== "object");
     }
-    let out = "[";
-    for (let r = 0; r < rows.length; r++) {
-      const row = rows[r]!;
-      out += r === 0 ? "{" : ",{";
-      for (let i = 0; i < row.length; i++) {
-        const v = row[i];
-        out += keys[i];
-        if (v === null) out += "null";
-        else if (typeof v === "number") out += Number.isFinite(v) ? String(v) : "null";
-        // Most texts need no escaping: quoted as they are, the rest as JSON.stringify writes them.
-        else if (typeof v === "string" && !NEEDS_ESCAPE.test(v)) out += `"${v}"`;
-        else out += JSON.stringify(outward(v));
-      }
-      out += "}";
-    }
-    return `${out}]`;
   }
+}
+
+/**
+ * The JSON text of rows given as arrays, as an array of objects keyed by `columns`: the same text as
+ * `JSON.stringify` of the rows as objects, without making an object per row.
+ */
+export function rowsJson(columns: readonly string[], rows: readonly unknown[][]): string {
+  const keys = columns.map((name, i) => `${i === 0 ? "" : ","}${JSON.stringify(name)}:`);
+  let out = "[";
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    out += r === 0 ? "{" : ",{";
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      out += keys[i];
+      if (v === null) out += "null";
+      else if (typeof v === "number") out += Number.isFinite(v) ? String(v) : "null";
+      // Most texts need no escaping: quoted as they are, the rest as JSON.stringify writes them.
+      else if (typeof v === "string" && !NEEDS_ESCAPE.test(v)) out += `"${v}"`;
+      else out += JSON.stringify(outward(v));
+    }
+    out += "}";
+  }
+  return `${out}]`;
 }
 
 /** Characters JSON.stringify writes escaped in a string (lone surrogates included). */

@@ -1,6 +1,8 @@
 // The ten-year data set of a busy shop, generated once through the application's own store and kept
 // in a cache folder outside the checkout. Everything comes from one seeded generator, so the same
-// seed and scale give the same file; the ten years end on a fixed day for the same reason.
+// seed, scale and last day give the same file. The ten years end on the last day of the month the
+// benchmark runs in (TENYEARS_END=YYYY-MM-DD picks another), so the screens' "this month" and "last
+// twelve months" have data; a new month makes a new set.
 //
 // At scale 1: 300,000 jobs, 2,000,000 stock moves, 5,000 colours, 4,000 clients, 1,500 products with
 // two ~110 KB photos each, 20,000 delivery notes with 200,000 lines, 1,500,000 audit rows and 40
@@ -25,7 +27,7 @@ import { open } from "../../app/lib/db.ts";
 import { compute, type FrozenParams } from "../../app/shared/costs.ts";
 
 /** Bumped whenever the generator changes what it writes, so an older cache is not reused. */
-const GENERATOR_VERSION = 1;
+const GENERATOR_VERSION = 2;
 const MiB = 1024 * 1024;
 
 export const ADMIN = { username: "taller", password: "Clave-taller-2026" } as const;
@@ -67,6 +69,8 @@ export interface DataSet {
   dataDir: string;
   sizes: Sizes;
   seed: number;
+  /** The last of the ten years' days, YYYY-MM-DD. */
+  end: string;
   /** Ids the benchmark asks for by name. */
   sample: { clientId: number; filamentId: number; jobId: number; noteId: number; productId: number };
 }
@@ -103,10 +107,9 @@ export function seeded(seed: number) {
 
 type Rand = ReturnType<typeof seeded>;
 
-/** The last day of the ten years; fixed so the data set does not depend on the day it is made. */
-const END = Date.UTC(2025, 11, 31);
 const DAYS = 3653;
-const START = END - (DAYS - 1) * 86_400_000;
+/** The first of the ten years' days; set when a data set is made, from its last day. */
+let START = 0;
 const dayText = (i: number) => new Date(START + i * 86_400_000).toISOString().slice(0, 10);
 const momentOf = (day: string, seconds: number) =>
   `${day}T${new Date(seconds * 1000).toISOString().slice(11, 19)}.${String(seconds % 1000).padStart(3, "0")}Z`;
@@ -256,8 +259,10 @@ function generate(
   folder: string,
   sizes: Sizes,
   seed: number,
+  end: string,
   log: (line: string) => void,
 ): DataSet["sample"] {
+  START = Date.parse(`${end}T00:00:00.000Z`) - (DAYS - 1) * 86_400_000;
   const rand = seeded(seed);
   const mediaDir = join(folder, "media");
   mkdirSync(mediaDir, { recursive: true });
@@ -419,7 +424,9 @@ function generate(
     let jobNo = 0;
     let noteNo = 0;
     let lastMove = 0;
-    const recentMoves: number[] = [];
+    // Moves a later reversal may cancel: it takes the opposite direction, the same colour, kilos and price.
+    const recentMoves: { id: number; filament: number; type: "in" | "out"; kg: number; price?: number }[] =
+      [];
 
     const insertJob = store.db.prepare(
       `INSERT INTO jobs (code, date, client_id, description, status, printer_id, material_id, grams, purge_grams,
@@ -429,8 +436,9 @@ function generate(
     );
     const insertMove = store.db.prepare(
       `INSERT INTO stock_moves (filament_id, date, type, kg, job_id, print_key, reverses_id, note, source,
-         created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         created_by, created_at, price, supplier) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    const SUPPLIERS = ["Filamentos Sur", "3D Mercado", "Bobinas del Norte", "Prusament"];
     const insertNote = store.db.prepare(
       `INSERT INTO notes (number, date, client_id, price_list, status, comments, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -454,6 +462,8 @@ function generate(
         reverses?: number;
         note?: string;
         source: string;
+        /** What a purchase cost, in euros. */
+        price?: number;
       },
     ) => {
       if (movesLeft <= 0) return;
@@ -471,10 +481,19 @@ function generate(
           values.source,
           1,
           momentOf(day, seconds),
+          values.price ?? null,
+          values.price === undefined ? null : rand.pick(SUPPLIERS),
         ).lastInsertRowid,
       );
       if (recentMoves.length >= 200) recentMoves.shift();
-      if (!values.reverses && values.source !== "trabajo") recentMoves.push(lastMove);
+      if (!values.reverses && values.source !== "trabajo")
+        recentMoves.push({
+          id: lastMove,
+          filament: values.filament,
+          type: values.type,
+          kg: values.kg,
+          price: values.price,
+        });
     };
 
     let consumptionDebt = 0;
@@ -569,20 +588,24 @@ function generate(
             if (r < 0.02 && recentMoves.length > 0) {
               const target = recentMoves.splice(rand.int(0, recentMoves.length - 1), 1)[0]!;
               move(day, seconds, {
-                filament: rand.int(1, sizes.colours),
-                type: "in",
-                kg: 0.25,
-                reverses: target,
-                note: `Anula el movimiento #${target}`,
+                filament: target.filament,
+                type: target.type === "in" ? "out" : "in",
+                kg: target.kg,
+                reverses: target.id,
+                note: `Anula el movimiento #${target.id}`,
                 source: "anulacion",
+                price: target.price,
               });
             } else if (r < 0.6) {
+              // Most purchases carry what they cost, as the workshop books them.
+              const kg = rand.pick([0.25, 0.5, 1, 1, 1, 2, 3]);
               move(day, seconds, {
                 filament: rand.int(1, sizes.colours),
                 type: "in",
-                kg: rand.pick([0.25, 0.5, 1, 1, 1, 2, 3]),
+                kg,
                 note: "Compra",
                 source: "manual",
+                price: rand.next() < 0.85 ? Math.round(kg * rand.int(1500, 4500)) / 100 : undefined,
               });
             } else {
               move(day, seconds, {
@@ -697,21 +720,31 @@ function generate(
 export function ensureDataSet(
   scale: number,
   seed: number,
+  end: string = lastDayOfMonth(new Date()),
   log: (line: string) => void = console.log,
 ): DataSet {
   const sizes = sizesFor(scale);
-  const folder = join(cacheRoot(), `tenyears-s${scale}-seed${seed}-v${GENERATOR_VERSION}`);
+  const folder = join(cacheRoot(), `tenyears-s${scale}-seed${seed}-e${end}-v${GENERATOR_VERSION}`);
   const marker = join(folder, "listo.json");
   if (existsSync(marker)) {
     const kept = JSON.parse(readFileSync(marker, "utf8")) as DataSet;
     return { ...kept, dataDir: join(folder, "data") };
   }
-  log(`Generando los datos de diez años (escala ${scale}, semilla ${seed}) en ${folder}…`);
+  log(`Generando los datos de diez años (escala ${scale}, semilla ${seed}, hasta el ${end}) en ${folder}…`);
   rmSync(folder, { recursive: true, force: true });
   const dataDir = join(folder, "data");
   mkdirSync(dataDir, { recursive: true });
-  const sample = generate(dataDir, sizes, seed, log);
-  const set: DataSet = { dataDir, sizes, seed, sample };
+  const sample = generate(dataDir, sizes, seed, end, log);
+  const set: DataSet = { dataDir, sizes, seed, end, sample };
   writeFileSync(marker, JSON.stringify(set, null, 2));
   return set;
+}
+
+/**
+ * The last day of the month of `day` (UTC), where the ten years end by default: "this month" and
+ * the last twelve months of the screens then have their full share (the rest of this month's days
+ * stand for work already booked), and within a month the same data set is used again.
+ */
+export function lastDayOfMonth(day: Date): string {
+  return new Date(Date.UTC(day.getUTCFullYear(), day.getUTCMonth() + 1, 0)).toISOString().slice(0, 10);
 }

@@ -4,10 +4,11 @@
 // for today's prices (or a change of printer or material) brings current figures in.
 // The cost arithmetic itself belongs to the shared cost model; the ledger's rules to the stock area.
 
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { ConsumptionRow, JobListRow } from "../../shared/answers.ts";
 import { type CostAccessory, compute, type FrozenParams } from "../../shared/costs.ts";
 import { searchGlob } from "../../shared/fold.ts";
-import { DEFAULT_SETTINGS, nextCode, now, type Store } from "../db.ts";
+import { DEFAULT_SETTINGS, nextCode, now, rowsJson, type Store, snapshotReader } from "../db.ts";
 import { insertMove } from "./stock.ts";
 import { day, fail, num, text, today } from "./values.ts";
 
@@ -296,17 +297,49 @@ interface JobDetailRow extends JobRow {
   material_name: string | null;
 }
 
+/** Jobs whose day text is at least `from` and below `before` (either may be left open). */
+export interface DayWindow {
+  from?: string;
+  before?: string;
+}
+
+/**
+ * The windows of days that a search walks, newest first, that together hold every day text: past
+ * the last year, each year from the last to the first (as the day texts of `first` and `last`
+ * give them), and before the first. Without years to read, one window of everything.
+ */
+export function searchWindows(first: unknown, last: unknown): DayWindow[] {
+  const year = (v: unknown) => (typeof v === "string" && /^\d{4}/.test(v) ? Number(v.slice(0, 4)) : null);
+  const a = year(first);
+  const b = year(last);
+  if (a === null || b === null || b < a) return [{}];
+  const jan = (y: number) => `${String(y).padStart(4, "0")}-01-01`;
+  const windows: DayWindow[] = [{ from: jan(b + 1) }];
+  for (let y = b; y >= a; y--) windows.push({ from: jan(y), before: jan(y + 1) });
+  windows.push({ before: jan(a) });
+  return windows;
+}
+
 /**
  * The statement and arguments of the job list for a query record (also measured bare); `limit`
- * rows at most, 500 unless a caller shows fewer.
+ * rows at most, 500 unless a caller shows fewer; only the days of `days` when given.
  */
 export function jobListQuery(
   query: unknown,
   limit: number = LIST_LIMIT,
+  days: DayWindow = {},
 ): { sql: string; args: (string | number)[] } {
   const qr = bag(query);
   const where: string[] = [];
   const args: (string | number)[] = [];
+  if (days.from !== undefined) {
+    where.push("j.date >= ?");
+    args.push(days.from);
+  }
+  if (days.before !== undefined) {
+    where.push("j.date < ?");
+    args.push(days.before);
+  }
   if (isStatus(qr.status)) {
     where.push("j.status = ?");
     args.push(qr.status);
@@ -544,10 +577,34 @@ export function jobsArea(store: Store) {
     return store.all<JobListRow>(sql, ...args);
   }
 
-  /** The job list as the JSON text of `listJobs`, written straight from the rows. */
-  function listJobsJson(query: unknown = {}): string {
+  /**
+   * The job list as the JSON text of `listJobs`, written straight from the rows. A text search
+   * looks at every job until the list is full, so it is read from a snapshot one year of jobs at a
+   * time, newest first, letting the event loop turn in between: the same rows in the same order.
+   */
+  async function listJobsJson(query: unknown = {}): Promise<string> {
     const { sql, args } = jobListQuery(query);
-    return store.json(sql, ...args);
+    if (!text(bag(query).q, QUERY_MAX)) return store.json(sql, ...args);
+    const reader = snapshotReader(store.file);
+    try {
+      const bounds = reader.prepare("SELECT min(date) AS first, max(date) AS last FROM jobs").get<{
+        first: unknown;
+        last: unknown;
+      }>();
+      const rows: unknown[][] = [];
+      let columns: string[] = [];
+      for (const days of searchWindows(bounds?.first, bounds?.last)) {
+        const step = jobListQuery(query, LIST_LIMIT - rows.length, days);
+        const st = reader.prepare(step.sql);
+        columns = st.columnNames();
+        rows.push(...st.arrays(...step.args));
+        if (rows.length >= LIST_LIMIT) break;
+        await nextTurn();
+      }
+      return rowsJson(columns, rows.slice(0, LIST_LIMIT));
+    } finally {
+      reader.close();
+    }
   }
 
   function setJobStatus(id: number, status: unknown, userId?: number | null) {

@@ -20,11 +20,11 @@ export function register(ctx: RouteContext): void {
   );
   route("GET", /^\/api\/params\/prices$/, () => service.materialPrices());
   // Asked on every visit of the jobs screen: its answer is written straight from the rows.
-  route("GET", /^\/api\/jobs$/, ({ res, url }) =>
+  route("GET", /^\/api\/jobs$/, async ({ res, url }) =>
     send(
       res,
       200,
-      service.listJobsJson({
+      await service.listJobsJson({
         status: url.searchParams.get("status") ?? undefined,
         client_id: url.searchParams.get("client_id") ?? undefined,
         q: url.searchParams.get("q") ?? undefined,
