@@ -574,68 +574,71 @@ await heavy(
   "VACUUM INTO",
 );
 
-// ---- the restore of the shop's own full copy
-const unzipTool = spawnSync("unzip", ["-v"]).status === 0;
-const restoreBase = async () => {
-  const copy = join(scratch, "base-copia.zip");
-  await copyFile(copyZip, copy);
-  const out = join(scratch, "base-x");
-  if (unzipTool) spawnSync("unzip", ["-q", "-o", copy, "-d", out]);
-  const check = connect(unzipTool ? join(out, "zelk.sqlite") : dbFile, { readOnly: true });
-  check.pragma("integrity_check");
-  check.close();
-  rmSync(out, { recursive: true, force: true });
-  rmSync(copy, { force: true });
-};
-let baseRestore: number;
-{
-  const t = performance.now();
-  await restoreBase();
-  baseRestore = performance.now() - t;
+// ---- the restore of the shop's own full copy (when the full copy was made in this run)
+let restored: number | null = null;
+if (existsSync(copyZip) && wanted("/api/restore")) {
+  const unzipTool = spawnSync("unzip", ["-v"]).status === 0;
+  const restoreBase = async () => {
+    const copy = join(scratch, "base-copia.zip");
+    await copyFile(copyZip, copy);
+    const out = join(scratch, "base-x");
+    if (unzipTool) spawnSync("unzip", ["-q", "-o", copy, "-d", out]);
+    const check = connect(unzipTool ? join(out, "zelk.sqlite") : dbFile, { readOnly: true });
+    check.pragma("integrity_check");
+    check.close();
+    rmSync(out, { recursive: true, force: true });
+    rmSync(copy, { force: true });
+  };
+  let baseRestore: number;
+  {
+    const t = performance.now();
+    await restoreBase();
+    baseRestore = performance.now() - t;
+  }
+  const uploaded = (await heavy(
+    "PUT /api/restore/upload (subir + comprobar)",
+    async () =>
+      expectOk(await request("PUT", "/api/restore/upload", { cookie, file: copyZip }), "restore upload"),
+    null,
+    "",
+  )) as Answer;
+  const token = uploaded ? (JSON.parse(uploaded.text).token as string) : "";
+  // The restore puts the checked copy in the live file's place, which it refuses while another
+  // program has the file open: this process's connection goes first.
+  bare.close();
+  await heavy(
+    "POST /api/restore/confirm",
+    async () => {
+      if (!uploaded) throw new Error("sin copia preparada");
+      return expectOk(
+        await request("POST", "/api/restore/confirm", { cookie, json: { token, word: "RESTAURAR" } }),
+        "confirm",
+      );
+    },
+    null,
+    "",
+  );
+  const upload = rows[rows.length - 2]!;
+  const confirm = rows[rows.length - 1]!;
+  rows.push({
+    what: "restauración completa (subir + confirmar)",
+    route: upload.route + confirm.route,
+    base: baseRestore,
+    baseLabel: unzipTool ? "cp + unzip + integrity_check" : "cp + integrity_check",
+    worstState: Math.max(upload.worstState, confirm.worstState),
+    loopMs: Math.max(upload.loopMs ?? 0, confirm.loopMs ?? 0),
+    memoryPeak: Math.max(upload.memoryPeak ?? 0, confirm.memoryPeak ?? 0),
+    memoryAfter: confirm.memoryAfter,
+    heavy: true,
+    note: upload.note ?? confirm.note,
+  });
+  cookie = await signIn();
+  probe.setCookie(cookie);
+  expectOk(await request("GET", "/api/jobs?status=entregado", { cookie }), "después de restaurar");
+  const after = connect(dbFile, { readOnly: true });
+  restored = Number((after.prepare("SELECT count(*) AS n FROM jobs").get() as { n: number }).n);
+  after.close();
 }
-const uploaded = (await heavy(
-  "PUT /api/restore/upload (subir + comprobar)",
-  async () =>
-    expectOk(await request("PUT", "/api/restore/upload", { cookie, file: copyZip }), "restore upload"),
-  null,
-  "",
-)) as Answer;
-const token = uploaded ? (JSON.parse(uploaded.text).token as string) : "";
-// The restore puts the checked copy in the live file's place, which it refuses while another
-// program has the file open: this process's connection goes first.
-bare.close();
-await heavy(
-  "POST /api/restore/confirm",
-  async () => {
-    if (!uploaded) throw new Error("sin copia preparada");
-    return expectOk(
-      await request("POST", "/api/restore/confirm", { cookie, json: { token, word: "RESTAURAR" } }),
-      "confirm",
-    );
-  },
-  null,
-  "",
-);
-const upload = rows[rows.length - 2]!;
-const confirm = rows[rows.length - 1]!;
-rows.push({
-  what: "restauración completa (subir + confirmar)",
-  route: upload.route + confirm.route,
-  base: baseRestore,
-  baseLabel: unzipTool ? "cp + unzip + integrity_check" : "cp + integrity_check",
-  worstState: Math.max(upload.worstState, confirm.worstState),
-  loopMs: Math.max(upload.loopMs ?? 0, confirm.loopMs ?? 0),
-  memoryPeak: Math.max(upload.memoryPeak ?? 0, confirm.memoryPeak ?? 0),
-  memoryAfter: confirm.memoryAfter,
-  heavy: true,
-  note: upload.note ?? confirm.note,
-});
-cookie = await signIn();
-probe.setCookie(cookie);
-expectOk(await request("GET", "/api/jobs?status=entregado", { cookie }), "después de restaurar");
-const after = connect(dbFile, { readOnly: true });
-const restored = Number((after.prepare("SELECT count(*) AS n FROM jobs").get() as { n: number }).n);
-after.close();
 
 // ---- the table
 const fmt = (ms: number | null) =>
@@ -665,7 +668,9 @@ console.log("");
 console.log(lines.join("\n"));
 console.log("");
 console.log(
-  `copia completa ${(copyBytes / MiB).toFixed(0)} MiB restaurada: ${restored} trabajos tras restaurar; ` +
+  (restored === null
+    ? "restauración sin medir; "
+    : `copia completa ${(copyBytes / MiB).toFixed(0)} MiB restaurada: ${restored} trabajos tras restaurar; `) +
     `memoria del servidor al empezar ${mib(rssAtStart)}, al acabar ${mib(rssOf(pid))}; ${failures === 0 ? "todo dentro de los objetivos" : `${failures} filas fuera de objetivo`} ` +
     `(ruta ≤ 1,5× su base o < 150 ms; pantallas < 200 ms; /api/state < 200 ms; memoria +pico < 256 MiB y < 64 MiB tras terminar). ` +
     `Total ${((performance.now() - t0) / 1000).toFixed(0)} s.`,

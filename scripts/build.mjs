@@ -63,6 +63,8 @@ for (const [entry, out] of [
   ["app/server/standalone.ts", "dist/server.js"],
   // Started by the server as a worker thread, from beside whichever entry point runs.
   ["app/server/slicer-worker.ts", "dist/slicer-worker.js"],
+  // The writers of the long CSV exports, worker threads of the server as well.
+  ["app/lib/export-worker.ts", "dist/export-worker.js"],
   // The full-copy tool, and the process in which the server and the tool check a copy's database.
   ["app/main/copias.ts", "dist/copias.js"],
   ["app/lib/restore-check.ts", "dist/restore-check.js"],

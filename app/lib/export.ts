@@ -13,11 +13,14 @@ import { open as openFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Writable } from "node:stream";
 import { setImmediate as nextTurn } from "node:timers/promises";
+import { constants, deflateRawSync } from "node:zlib";
 import { round2 } from "../shared/costs.ts";
+import { type DayWindow, monthWindows, windowCondition } from "./day-windows.ts";
 import { type Connection, connect, offLoop, type Store, snapshotReader } from "./db.ts";
 import { discard } from "./discard.ts";
+import { exportSnapshot, writersForMachine } from "./export-writers.ts";
 import { writeZip } from "./zip.ts";
-import { deflatedZipChunks, pump } from "./zipstream.ts";
+import { type DeflatedPiece, deflatedZipChunks, pump } from "./zipstream.ts";
 
 /** The export names, in the order of the bundle. */
 export const TABLES = [
@@ -46,6 +49,11 @@ interface ExportQuery {
    * cost of one accessory) are written as typed: they may hold fractions of a cent.
    */
   round?: Readonly<Record<string, "cents" | "grams">>;
+  /**
+   * For an export sorted first by a day: that day's table and column, and the column as `sql`
+   * names it. Such an export is written a month of rows at a time, side by side (export-writers.ts).
+   */
+  byDay?: { table: string; column: string; sorted: string };
 }
 
 // Ties on the documented order are broken by id so that a file is the same every time.
@@ -87,6 +95,7 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
           LEFT JOIN materials m ON m.id = j.material_id
           ORDER BY j.date, j.id`,
     round: { coste_total: "cents", precio_final: "cents", precio_acordado: "cents" },
+    byDay: { table: "jobs", column: "date", sorted: "j.date" },
   },
   productos: {
     columns: ["codigo", "descripcion", "categoria", "precio", "precio_negocios", "activo"],
@@ -140,6 +149,7 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
           LEFT JOIN jobs j ON j.id = s.job_id
           ORDER BY s.date, s.id`,
     round: { cantidad_kg: "grams", precio: "cents" },
+    byDay: { table: "stock_moves", column: "date", sorted: "s.date" },
   },
   albaranes: {
     columns: [
@@ -162,6 +172,7 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
           LEFT JOIN clients c ON c.id = n.client_id
           ORDER BY n.date, n.id, l.id`,
     round: { precio_unidad: "cents" },
+    byDay: { table: "notes", column: "date", sorted: "n.date" },
   },
   purga: {
     columns: ["color_1", "color_2", "gramos"],
@@ -208,7 +219,7 @@ export function csvField(value: unknown): string {
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-function isExportName(name: string): name is ExportName {
+export function isExportName(name: string): name is ExportName {
   return (TABLES as readonly string[]).includes(name);
 }
 
@@ -234,16 +245,32 @@ const STOCK_SUMS = `SELECT
   COALESCE((SELECT SUM(s.kg) FROM stock_moves s WHERE s.filament_id = ?1 AND s.type = 'out'), 0) AS salidas_kg`;
 
 /**
- * The rows of an export as arrays of values in the order of its columns, one statement step at a
- * time (arrays rather than objects: an export may have millions of rows).
+ * The statement and arguments of an export over one window of days (the whole export without one).
+ * Only an export sorted by day has windows; its query has no WHERE of its own.
  */
-function* exportRows(db: Connection, name: ExportName): Generator<unknown[]> {
-  const { columns, sql } = QUERIES[name];
+export function windowQuery(name: ExportName, days: DayWindow = {}): { sql: string; args: string[] } {
+  const { sql, byDay } = QUERIES[name];
+  const window = byDay ? windowCondition(byDay.sorted, days) : { where: [], args: [] };
+  if (window.where.length === 0) return { sql, args: [] };
+  const at = sql.lastIndexOf("ORDER BY");
+  return {
+    sql: `${sql.slice(0, at)}WHERE ${window.where.join(" AND ")}\n ${sql.slice(at)}`,
+    args: window.args,
+  };
+}
+
+/**
+ * The rows of an export as arrays of values in the order of its columns, one statement step at a
+ * time (arrays rather than objects: an export may have millions of rows); only those of `days`.
+ */
+function* exportRows(db: Connection, name: ExportName, days: DayWindow = {}): Generator<unknown[]> {
+  const { columns } = QUERIES[name];
   if (name !== "stock") {
+    const { sql, args } = windowQuery(name, days);
     const st = db.prepare(sql).raw();
     const names = st.columnNames();
     if (names.join(";") !== columns.join(";")) throw new Error(`Columnas de ${name}: ${names.join(";")}`);
-    yield* st.iterate<unknown[]>();
+    yield* st.iterate<unknown[]>(...args);
     return;
   }
   const sums = db.prepare(STOCK_SUMS).raw();
@@ -262,21 +289,40 @@ const SEND_AHEAD = 4 * 1024 * 1024;
 /** Text of an export is handed on in pieces of about this many characters. */
 const PIECE = 64 * 1024;
 
-/** The CSV text of an export in pieces: the byte-order mark and header, then lines as they are read. */
-export function* csvPieces(db: Connection, name: ExportName): Generator<string> {
+/** Text of an export read on the main thread is handed on in pieces of about this many characters. */
+const STEP_PIECE = 16 * 1024;
+
+/** The byte-order mark and the header line of an export. */
+function csvHead(name: ExportName): string {
+  return BOM + QUERIES[name].columns.join(";") + EOL;
+}
+
+/** The CSV lines of an export's rows (of `days` only, when given), in pieces of about `piece` characters. */
+export function* csvLines(
+  db: Connection,
+  name: ExportName,
+  days: DayWindow = {},
+  piece: number = PIECE,
+): Generator<string> {
   const { columns, round = {} } = QUERIES[name];
   const how = columns.map((c) => round[c]);
-  let text = BOM + columns.join(";") + EOL;
-  for (const row of exportRows(db, name)) {
+  let text = "";
+  for (const row of exportRows(db, name, days)) {
     let line = csvField(rounded(row[0], how[0]));
     for (let i = 1; i < row.length; i++) line += `;${csvField(rounded(row[i], how[i]))}`;
     text += line + EOL;
-    if (text.length >= PIECE) {
+    if (text.length >= piece) {
       yield text;
       text = "";
     }
   }
   if (text) yield text;
+}
+
+/** The CSV text of an export in pieces: the byte-order mark and header, then lines as they are read. */
+export function* csvPieces(db: Connection, name: ExportName, piece: number = PIECE): Generator<string> {
+  yield csvHead(name);
+  yield* csvLines(db, name, {}, piece);
 }
 
 /** The CSV text of the named export, or undefined when the name is not one of `TABLES`. */
@@ -297,10 +343,69 @@ export function allZip(store: Store): Buffer {
  * so other requests are answered while a long export is written.
  */
 async function* steppedBytes(db: Connection, name: ExportName): AsyncGenerator<Buffer> {
-  for (const piece of csvPieces(db, name)) {
+  // Smaller pieces than the writers': some exports take long per row (the stock sums each colour's moves).
+  for (const piece of csvPieces(db, name, STEP_PIECE)) {
     yield Buffer.from(piece, "utf8");
     await nextTurn();
   }
+}
+
+/** How the long exports are written. */
+export interface ExportOptions {
+  /** Writers (worker threads) of the exports sorted by day; by default as the machine allows. */
+  writers?: number;
+  /** Rows from which an export sorted by day is worth the writers (50,000 by default). */
+  writersFrom?: number;
+}
+
+/** Whether one of the exports `names` is sorted by day and large enough for the writers. */
+function worthWriters(store: Store, names: readonly ExportName[], options: ExportOptions): boolean {
+  const from = options.writersFrom ?? 50_000;
+  return names.some((name) => {
+    const byDay = QUERIES[name].byDay;
+    if (!byDay) return false;
+    // The largest rowid: as many rows as there ever were, read from the end of the table at once.
+    const top = store.get<{ n: number | null }>(`SELECT max(rowid) AS n FROM ${byDay.table}`)?.n ?? 0;
+    return top >= from;
+  });
+}
+
+/**
+ * A read snapshot for the exports `names`, with writers when one of them is long, and the bytes of
+ * any export from it: an export sorted by day is written by the writers a month of rows at a time
+ * and handed on in order; the others are read on the main thread in steps.
+ */
+async function openExports(store: Store, names: readonly ExportName[], options: ExportOptions) {
+  const count = worthWriters(store, names, options) ? (options.writers ?? writersForMachine()) : 0;
+  const snap = await exportSnapshot(store.file, count);
+  /** The day windows of an export sorted by day, from the oldest; null when no writers read it. */
+  function windows(name: ExportName): DayWindow[] | null {
+    const byDay = QUERIES[name].byDay;
+    if (snap.writers === 0 || !byDay) return null;
+    const span = snap.reader
+      // Each bound on its own, so that SQLite reads it from the end of the index.
+      .prepare(
+        `SELECT (SELECT min(${byDay.column}) FROM ${byDay.table}) AS first,
+                (SELECT max(${byDay.column}) FROM ${byDay.table}) AS last`,
+      )
+      .get<{ first: unknown; last: unknown }>();
+    return monthWindows(span?.first, span?.last);
+  }
+  async function* bytes(name: ExportName): AsyncGenerator<Buffer> {
+    const days = windows(name);
+    if (!days) return yield* steppedBytes(snap.reader, name);
+    yield Buffer.from(csvHead(name), "utf8");
+    yield* snap.lines(name, days);
+  }
+  /** The pieces of a ZIP entry: deflated by the writers when they write the export. */
+  async function* entry(name: ExportName): AsyncGenerator<Buffer | DeflatedPiece> {
+    const days = windows(name);
+    if (!days) return yield* steppedBytes(snap.reader, name);
+    const head = Buffer.from(csvHead(name), "utf8");
+    yield { plain: head, deflated: deflateRawSync(head, { finishFlush: constants.Z_SYNC_FLUSH }) };
+    yield* snap.deflatedLines(name, days);
+  }
+  return { bytes, entry, close: () => snap.close() };
 }
 
 /**
@@ -312,26 +417,28 @@ export async function streamCsv(
   store: Store,
   name: ExportName,
   output: Writable,
+  options: ExportOptions = {},
 ): Promise<Error | undefined> {
-  const reader = snapshotReader(store.file);
+  const exports = await openExports(store, [name], options);
   try {
-    return await pump(output, steppedBytes(reader, name), undefined, SEND_AHEAD);
+    return await pump(output, exports.bytes(name), undefined, SEND_AHEAD);
   } finally {
-    reader.close();
+    await exports.close();
   }
 }
 
 /** Sends the bundle of every export to `output` as `streamCsv` sends one, all of one moment. */
-export async function streamAllZip(store: Store, output: Writable): Promise<Error | undefined> {
-  const reader = snapshotReader(store.file);
+export async function streamAllZip(
+  store: Store,
+  output: Writable,
+  options: ExportOptions = {},
+): Promise<Error | undefined> {
+  const exports = await openExports(store, TABLES, options);
   try {
-    const entries = TABLES.map((name) => ({
-      name: `${name}.csv`,
-      content: () => steppedBytes(reader, name),
-    }));
+    const entries = TABLES.map((name) => ({ name: `${name}.csv`, content: () => exports.entry(name) }));
     return await pump(output, deflatedZipChunks(entries), undefined, SEND_AHEAD);
   } finally {
-    reader.close();
+    await exports.close();
   }
 }
 
@@ -479,7 +586,10 @@ export interface Exporter {
   dailyBackup(folder: string, keep?: number, atMoment?: SnapshotOptions["atMoment"]): Promise<string>;
 }
 
-export function makeExporter(store: Store, options: { pagesPerStep?: number } = {}): Exporter {
+export function makeExporter(
+  store: Store,
+  options: { pagesPerStep?: number } & ExportOptions = {},
+): Exporter {
   const steps = (given?: SnapshotOptions): SnapshotOptions => ({
     pagesPerStep: options.pagesPerStep,
     ...given,
@@ -489,8 +599,8 @@ export function makeExporter(store: Store, options: { pagesPerStep?: number } = 
     isExport: isExportName,
     csv: (name: string) => csv(store, name),
     allZip: () => allZip(store),
-    streamCsv: (name: ExportName, output: Writable) => streamCsv(store, name, output),
-    streamAllZip: (output: Writable) => streamAllZip(store, output),
+    streamCsv: (name: ExportName, output: Writable) => streamCsv(store, name, output, options),
+    streamAllZip: (output: Writable) => streamAllZip(store, output, options),
     snapshot: (file: string, given?: SnapshotOptions) => snapshot(store, file, steps(given)),
     dailyBackup: (folder: string, keep = 30, atMoment?: SnapshotOptions["atMoment"]) =>
       dailyBackup(store, folder, keep, new Date(), atMoment, options.pagesPerStep),

@@ -358,10 +358,59 @@ export function streamZip(
   return pump(output, zipChunks(entries, options), options.pool);
 }
 
-/** An entry whose content is produced as it is written: its size is only known at its end. */
+/**
+ * A piece of an entry deflated already, with the text it holds: raw deflate blocks of that text
+ * alone (referring back to nothing before it), none marked the last, ending on a whole byte (as a
+ * sync flush leaves them). Deflated in worker threads, a long entry is deflated side by side.
+ */
+export interface DeflatedPiece {
+  plain: Uint8Array;
+  deflated: Uint8Array;
+}
+
+/**
+ * An entry whose content is produced as it is written: its size is only known at its end. Its
+ * pieces are plain bytes, deflated here, or pieces deflated already.
+ */
 export interface GeneratedEntry {
   name: string;
-  content(): AsyncIterable<Buffer>;
+  content(): AsyncIterable<Buffer | DeflatedPiece>;
+}
+
+interface Deflater {
+  stream: ReturnType<typeof createDeflateRaw>;
+  /** Sends on what the stream holds, ending on a whole byte with no last block. */
+  flush(): Promise<void>;
+  /** Ends the stream with its last block. */
+  finish(): Promise<void>;
+}
+
+/** A deflater whose output is pushed onto `out`. */
+function startDeflater(out: Buffer[]): Deflater {
+  // The fastest level: text still shrinks to about a third, and the thread pool keeps pace with
+  // the rows.
+  const stream = createDeflateRaw({ level: constants.Z_BEST_SPEED });
+  stream.on("data", (c: Buffer) => out.push(c));
+  let failure: Error | null = null;
+  const ended = new Promise<void>((done, fail) => {
+    stream.once("end", done);
+    stream.once("error", (e) => {
+      failure = e;
+      fail(e);
+    });
+  });
+  ended.catch(() => {});
+  return {
+    stream,
+    flush: () =>
+      new Promise<void>((done, fail) =>
+        stream.flush(constants.Z_SYNC_FLUSH, () => (failure ? fail(failure) : done())),
+      ),
+    finish: () => {
+      stream.end();
+      return ended;
+    },
+  };
 }
 
 const MIB = 1024 * 1024;
@@ -398,33 +447,42 @@ export async function* deflatedZipChunks(
     let crc = 0;
     let usize = 0;
     let csize = 0;
-    // The fastest level: text still shrinks to about a third, and the thread pool keeps pace with
-    // the rows.
-    const deflater = createDeflateRaw({ level: constants.Z_BEST_SPEED });
     const out: Buffer[] = [];
-    deflater.on("data", (c: Buffer) => out.push(c));
-    const ended = new Promise<void>((done, fail) => {
-      deflater.once("end", done);
-      deflater.once("error", fail);
-    });
+    // Plain pieces go through a deflater of the entry's own; pieces deflated already are sent as
+    // they are, after whatever that deflater holds, and a new deflater takes the plain ones after
+    // them (a deflater refers back only to text it was given itself).
+    let deflater: Deflater | null = null;
     try {
       for await (const piece of entry.content()) {
-        crc = crc32(piece, crc);
-        usize += piece.length;
+        const plain = piece instanceof Uint8Array ? piece : piece.plain;
+        crc = crc32(plain, crc);
+        usize += plain.length;
         if (usize > DEFLATED_MAX) throw new Error(`${entry.name}: demasiado grande para el ZIP.`);
-        // Up to a megabyte may wait for the thread pool, which deflates while the next piece is made.
-        deflater.write(piece);
-        if (deflater.writableLength > MIB) await new Promise((done) => deflater.once("drain", done));
+        if (piece instanceof Uint8Array) {
+          deflater ??= startDeflater(out);
+          // Up to a megabyte may wait for the thread pool, which deflates while the next piece is made.
+          deflater.stream.write(piece);
+          if (deflater.stream.writableLength > MIB)
+            await new Promise((done) => deflater!.stream.once("drain", done));
+        } else {
+          if (deflater) {
+            await deflater.flush();
+            deflater.stream.destroy();
+            deflater = null;
+          }
+          out.push(Buffer.from(piece.deflated.buffer, piece.deflated.byteOffset, piece.deflated.byteLength));
+        }
         while (out.length) {
           const c = out.shift()!;
           csize += c.length;
           yield c;
         }
       }
-      deflater.end();
-      await ended;
+      if (deflater) await deflater.finish();
+      // After deflated pieces (or none at all), the last block: empty, of fixed codes.
+      else out.push(Buffer.from([0x03, 0x00]));
     } finally {
-      deflater.destroy();
+      deflater?.stream.destroy();
     }
     while (out.length) {
       const c = out.shift()!;

@@ -11,6 +11,7 @@ import { connect, open, type SqlValue, type Store } from "../../app/lib/db.ts";
 import { JOBS_BY_STATUS_QUERY, MONTH_QUERY } from "../../app/lib/service/dashboard.ts";
 import { jobListQuery } from "../../app/lib/service/jobs.ts";
 import { noteListQuery } from "../../app/lib/service/notes.ts";
+import { CONSUMPTION_QUERY } from "../../app/lib/service/stock.ts";
 
 /** Indexes this build adds for lookups by reference and sort; an older file has none of them. */
 const LOOKUP_INDEXES = [
@@ -129,6 +130,13 @@ describe("query plans of the growing tables' lookups", () => {
       ...noteListQuery({ status: "deposito" }),
       uses: [/SEARCH n USING (COVERING )?INDEX idx_notes_status \(status=\?\)/],
       never: [/TEMP B-TREE/],
+    },
+    {
+      what: "a month's consumption reads that month's moves by date, not every move without a reversal",
+      sql: CONSUMPTION_QUERY,
+      args: ["2025-01-01", "2025-01-31"],
+      uses: [/SEARCH s USING INDEX idx_moves_date \(date>\? AND date<\?\)/],
+      never: [/SEARCH s USING INDEX idx_moves_reverses/],
     },
     {
       what: "the product list takes each main photo's moment without reading the photo",

@@ -5,9 +5,17 @@ import http from "node:http";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { after, before, describe, test } from "node:test";
+import { deflateRawSync, constants as zlibConstants } from "node:zlib";
 import { crc32 } from "../../app/lib/crc32.ts";
 import { extract, list } from "../../app/lib/zipread.ts";
-import { chunkPool, dosDateTime, type StreamEntry, streamZip, zipChunks } from "../../app/lib/zipstream.ts";
+import {
+  chunkPool,
+  deflatedZipChunks,
+  dosDateTime,
+  type StreamEntry,
+  streamZip,
+  zipChunks,
+} from "../../app/lib/zipstream.ts";
 import {
   collect,
   craftZip,
@@ -323,5 +331,68 @@ describe("streamZip", () => {
       (await list(f("raw.zip"))).map((e) => e.name),
       ["a\\b.txt"],
     );
+  });
+});
+
+describe("deflatedZipChunks", () => {
+  const text = (seed: number, n: number) =>
+    Buffer.from(
+      Array.from({ length: n }, (_, i) => `${seed};línea ${i};${(i * 7919) % 1000},5\r\n`).join(""),
+      "utf8",
+    );
+  const predeflated = (plain: Buffer) => ({
+    plain,
+    deflated: new Uint8Array(deflateRawSync(plain, { level: 1, finishFlush: zlibConstants.Z_SYNC_FLUSH })),
+  });
+
+  test("plain pieces, pieces deflated already and both mixed read back whole", async () => {
+    const parts = [text(1, 3000), text(2, 10), text(3, 5000), text(4, 2000), text(5, 1)];
+    const entries = [
+      { name: "plano.csv", pieces: () => parts },
+      { name: "comprimido.csv", pieces: () => parts.map(predeflated) },
+      {
+        name: "mezcla.csv",
+        pieces: () => [
+          parts[0]!,
+          predeflated(parts[1]!),
+          predeflated(parts[2]!),
+          parts[3]!,
+          predeflated(parts[4]!),
+        ],
+      },
+      { name: "vacio.csv", pieces: () => [] },
+      { name: "vacio-comprimido.csv", pieces: () => [predeflated(Buffer.alloc(0))] },
+    ];
+    const chunks: Buffer[] = [];
+    for await (const c of deflatedZipChunks(
+      entries.map((e) => ({
+        name: e.name,
+        content: async function* () {
+          yield* e.pieces();
+        },
+      })),
+      { mtime: MTIME },
+    ))
+      chunks.push(c);
+    const file = f("deflated.zip");
+    writeFileSync(file, Buffer.concat(chunks));
+    const listed = await list(file);
+    assert.deepEqual(
+      listed.map((e) => e.name),
+      entries.map((e) => e.name),
+    );
+    for (const [i, e] of listed.entries()) {
+      const want = Buffer.concat(entries[i]!.pieces().map((p) => ("plain" in p ? p.plain : p)));
+      const got = await extract(file, e, f(`deflated-${i}`), 1 << 24);
+      assert.deepEqual(
+        got,
+        { size: want.length, sha256: createHash("sha256").update(want).digest("hex") },
+        e.name,
+      );
+    }
+    const u = run("unzip", ["-t", file]);
+    assert.equal(u.status, 0, u.out);
+    const p = pythonTestzip(file);
+    assert.equal(p.status, 0, p.out);
   });
 });

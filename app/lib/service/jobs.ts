@@ -8,6 +8,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import type { ConsumptionRow, JobListRow } from "../../shared/answers.ts";
 import { type CostAccessory, compute, type FrozenParams } from "../../shared/costs.ts";
 import { searchGlob } from "../../shared/fold.ts";
+import { type DayWindow, windowCondition, yearWindows } from "../day-windows.ts";
 import { DEFAULT_SETTINGS, nextCode, now, rowsJson, type Store, snapshotReader } from "../db.ts";
 import { insertMove } from "./stock.ts";
 import { day, fail, num, text, today } from "./values.ts";
@@ -297,29 +298,6 @@ interface JobDetailRow extends JobRow {
   material_name: string | null;
 }
 
-/** Jobs whose day text is at least `from` and below `before` (either may be left open). */
-export interface DayWindow {
-  from?: string;
-  before?: string;
-}
-
-/**
- * The windows of days that a search walks, newest first, that together hold every day text: past
- * the last year, each year from the last to the first (as the day texts of `first` and `last`
- * give them), and before the first. Without years to read, one window of everything.
- */
-export function searchWindows(first: unknown, last: unknown): DayWindow[] {
-  const year = (v: unknown) => (typeof v === "string" && /^\d{4}/.test(v) ? Number(v.slice(0, 4)) : null);
-  const a = year(first);
-  const b = year(last);
-  if (a === null || b === null || b < a) return [{}];
-  const jan = (y: number) => `${String(y).padStart(4, "0")}-01-01`;
-  const windows: DayWindow[] = [{ from: jan(b + 1) }];
-  for (let y = b; y >= a; y--) windows.push({ from: jan(y), before: jan(y + 1) });
-  windows.push({ before: jan(a) });
-  return windows;
-}
-
 /**
  * The statement and arguments of the job list for a query record (also measured bare); `limit`
  * rows at most, 500 unless a caller shows fewer; only the days of `days` when given.
@@ -332,14 +310,9 @@ export function jobListQuery(
   const qr = bag(query);
   const where: string[] = [];
   const args: (string | number)[] = [];
-  if (days.from !== undefined) {
-    where.push("j.date >= ?");
-    args.push(days.from);
-  }
-  if (days.before !== undefined) {
-    where.push("j.date < ?");
-    args.push(days.before);
-  }
+  const window = windowCondition("j.date", days);
+  where.push(...window.where);
+  args.push(...window.args);
   if (isStatus(qr.status)) {
     where.push("j.status = ?");
     args.push(qr.status);
@@ -587,13 +560,18 @@ export function jobsArea(store: Store) {
     if (!text(bag(query).q, QUERY_MAX)) return store.json(sql, ...args);
     const reader = snapshotReader(store.file);
     try {
-      const bounds = reader.prepare("SELECT min(date) AS first, max(date) AS last FROM jobs").get<{
-        first: unknown;
-        last: unknown;
-      }>();
+      const bounds = reader
+        .prepare(
+          // Each bound on its own, so that SQLite reads it from the end of the index.
+          "SELECT (SELECT min(date) FROM jobs) AS first, (SELECT max(date) FROM jobs) AS last",
+        )
+        .get<{
+          first: unknown;
+          last: unknown;
+        }>();
       const rows: unknown[][] = [];
       let columns: string[] = [];
-      for (const days of searchWindows(bounds?.first, bounds?.last)) {
+      for (const days of yearWindows(bounds?.first, bounds?.last)) {
         const step = jobListQuery(query, LIST_LIMIT - rows.length, days);
         const st = reader.prepare(step.sql);
         columns = st.columnNames();

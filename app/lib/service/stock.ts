@@ -494,7 +494,9 @@ export function weigh(store: Store, request: Request, userId: number | null | un
 
 // What went out, month by month: out moves that nobody cancelled. A reversal is not consumption,
 // nor is a move it cancels. Weighings that found less than the ledger count: that filament went.
-const CONSUMED = `s.type = 'out' AND s.reverses_id IS NULL AND s.date >= ? AND s.date <= ?
+// (The + keeps SQLite from reading every move without a reversal through idx_moves_reverses when
+// the days asked are far fewer: the range of days is read through idx_moves_date.)
+const CONSUMED = `s.type = 'out' AND +s.reverses_id IS NULL AND s.date >= ? AND s.date <= ?
    AND NOT EXISTS (SELECT 1 FROM stock_moves r WHERE r.reverses_id = s.id)`;
 const CONSUMPTION_ALL = `
 SELECT f.material_id AS key, m.name AS label, substr(s.date, 1, 7) AS month, total(s.kg) AS kg
@@ -513,6 +515,7 @@ SELECT s.filament_id AS key, m.name || ' · ' || f.color AS label, substr(s.date
  WHERE s.filament_id = ? AND ${CONSUMED}
  GROUP BY month
  ORDER BY month`;
+const MATERIALS_IN_ORDER = `SELECT m.id FROM materials m ORDER BY ${MATERIAL_ORDER("m.name")}, m.id`;
 
 /** The first and last day (as text bounds) of the months shown, oldest first. */
 export function consumptionRange(months: readonly string[]): [string, string] {
@@ -522,19 +525,35 @@ export function consumptionRange(months: readonly string[]): [string, string] {
 /** The SQL of the consumption per material, for measuring it bare (bound to `consumptionRange`). */
 export const CONSUMPTION_QUERY = CONSUMPTION_ALL;
 
+type ConsumptionPart = { key: number; label: string; month: string; kg: number };
+
 /**
- * Kilograms out per month over the twelve months that end with the month of `onDay`: of one colour
- * when `filamentId` names one, else per material (in the materials' order). Months are YYYY-MM,
- * oldest first; each figure is rounded to whole grams.
+ * The steps of `consumption` over `db`: one colour's months at once (a few hundred moves), or the
+ * materials' figures one month at a time, yielding between months, in the order of one query.
  */
-export function consumption(store: Store, filamentId?: unknown, onDay: string = today()): Consumption {
+function* consumptionSteps(db: Connection, filamentId: unknown, onDay: string): Generator<void, Consumption> {
   const months = lastMonths(onDay, CONSUMPTION_MONTHS);
-  const range = consumptionRange(months);
   const id = num(filamentId);
-  if (id && !store.get("SELECT 1 FROM filaments WHERE id = ?", id)) fail("Ese filamento no existe.", 404);
-  const rows = id
-    ? store.all<{ key: number; label: string; month: string; kg: number }>(CONSUMPTION_ONE, id, ...range)
-    : store.all<{ key: number; label: string; month: string; kg: number }>(CONSUMPTION_ALL, ...range);
+  if (id && !db.prepare("SELECT 1 FROM filaments WHERE id = ?").get(id))
+    fail("Ese filamento no existe.", 404);
+  let rows: ConsumptionPart[];
+  if (id) rows = db.prepare(CONSUMPTION_ONE).all<ConsumptionPart>(id, ...consumptionRange(months));
+  else {
+    rows = [];
+    const st = db.prepare(CONSUMPTION_ALL);
+    for (const month of months) {
+      rows.push(...st.all<ConsumptionPart>(...consumptionRange([month])));
+      yield;
+    }
+    const place = new Map(
+      db
+        .prepare(MATERIALS_IN_ORDER)
+        .all<{ id: number }>()
+        .map((m, i) => [m.id, i]),
+    );
+    const at = (key: number) => place.get(key) ?? Number.MAX_SAFE_INTEGER;
+    rows.sort((a, b) => at(a.key) - at(b.key) || a.key - b.key);
+  }
   const index = new Map(months.map((m, i) => [m, i]));
   const series = new Map<number, { label: string; kg: number[] }>();
   for (const row of rows) {
@@ -549,6 +568,41 @@ export function consumption(store: Store, filamentId?: unknown, onDay: string = 
   const list = [...series.values()];
   const total = months.map((_, i) => roundKg(list.reduce((sum, s) => sum + (s.kg[i] ?? 0), 0)));
   return { months, series: list, total_kg: total };
+}
+
+/**
+ * Kilograms out per month over the twelve months that end with the month of `onDay`: of one colour
+ * when `filamentId` names one, else per material (in the materials' order). Months are YYYY-MM,
+ * oldest first; each figure is rounded to whole grams.
+ */
+export function consumption(store: Store, filamentId?: unknown, onDay: string = today()): Consumption {
+  const steps = consumptionSteps(store.db, filamentId, onDay);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/**
+ * `consumption` read from a snapshot of its own a month at a time, letting the event loop turn in
+ * between: with years of moves the twelve months of every material take a while.
+ */
+export async function consumptionInSteps(
+  store: Store,
+  filamentId?: unknown,
+  onDay: string = today(),
+): Promise<Consumption> {
+  const reader = snapshotReader(store.file);
+  try {
+    const steps = consumptionSteps(reader, filamentId, onDay);
+    for (;;) {
+      const next = steps.next();
+      if (next.done) return next.value;
+      await nextTurn();
+    }
+  } finally {
+    reader.close();
+  }
 }
 
 /** The same day one year earlier, as text (29 February gives the 29th, which sorts as wanted). */
@@ -605,7 +659,7 @@ export function stockArea(store: Store) {
     reverseMove: (moveId: unknown, userId: number | null | undefined, note?: unknown) =>
       reverseMove(store, moveId, userId, note),
     weigh: (request: Request, userId: number | null | undefined) => weigh(store, request, userId),
-    consumption: (filamentId?: unknown) => consumption(store, filamentId),
+    consumption: (filamentId?: unknown) => consumptionInSteps(store, filamentId),
     materialPrices: () => materialPrices(store),
   };
 }

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { open, type Store } from "../../../app/lib/db.ts";
 import { makeService, type Service } from "../../../app/lib/service/index.ts";
-import { JOB_STATUS, type JobRow, jobInput, searchWindows } from "../../../app/lib/service/jobs.ts";
+import { JOB_STATUS, type JobRow, jobInput } from "../../../app/lib/service/jobs.ts";
 import { today } from "../../../app/lib/service/values.ts";
 import { compute } from "../../../app/shared/costs.ts";
 
@@ -707,17 +707,6 @@ describe("listJobs", () => {
     }
     assert.equal(JSON.parse(await service.listJobsJson({ q: "llavero" })).length, 500);
     assert.equal(await service.listJobsJson({}), JSON.stringify(service.listJobs({})));
-  });
-
-  test("the windows of a search hold every day text, newest first", () => {
-    assert.deepEqual(searchWindows(null, null), [{}]);
-    assert.deepEqual(searchWindows("hoy", "2026-01-01"), [{}]);
-    assert.deepEqual(searchWindows("2024-03-01", "2025-12-31"), [
-      { from: "2026-01-01" },
-      { from: "2025-01-01", before: "2026-01-01" },
-      { from: "2024-01-01", before: "2025-01-01" },
-      { before: "2024-01-01" },
-    ]);
   });
 });
 

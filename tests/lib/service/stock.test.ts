@@ -8,6 +8,10 @@ import { UserError } from "../../../app/lib/errors.ts";
 import {
   addMove,
   addMoves,
+  CONSUMPTION_QUERY,
+  consumption,
+  consumptionInSteps,
+  consumptionRange,
   insertMove,
   listMoves,
   MATERIAL_ORDER,
@@ -17,6 +21,7 @@ import {
   stock,
 } from "../../../app/lib/service/stock.ts";
 import { today } from "../../../app/lib/service/values.ts";
+import { lastMonths } from "../../../app/shared/stock.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "talvernix-stock-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -403,6 +408,52 @@ describe("the moves list", () => {
     assert.equal(list.length, 1000);
     assert.equal(list[0]!.id, 1005);
     assert.equal(list.at(-1)!.id, 6);
+  });
+});
+
+describe("the consumption per month", () => {
+  test("read a month at a time, it has the figures and the order of one query over the twelve months", async () => {
+    const silk = material("PLA Silk");
+    const abs = material("abs");
+    const zeta = material("Zeta");
+    const colours = [white, black, colour(silk, "Oro"), colour(abs, "Gris"), colour(zeta, "Rojo")];
+    const days = ["2025-06-30", "2025-07-01", "2025-12-31", "2026-01-15", "2026-03-31", "2026-06-01"];
+    days.push("2026-06-30", "2026-07-01");
+    let k = 0;
+    for (const date of days) {
+      for (const [i, filament_id] of colours.entries()) {
+        // abs goes out only in the last months, Zeta never in the first half.
+        if (i === 3 && date < "2026-03-01") continue;
+        if (i === 4 && date < "2026-01-01") continue;
+        const kg = 0.1 + (++k % 7) * 0.013;
+        const id = insertMove(store, { filament_id, date, type: "out", kg, source: "manual" });
+        if (k % 5 === 0)
+          insertMove(store, { filament_id, date, type: "in", kg, source: "anulacion", reverses_id: id });
+      }
+    }
+    const onDay = "2026-06-15";
+    const months = lastMonths(onDay);
+    const rows = store.all<{ key: number; label: string; month: string; kg: number }>(
+      CONSUMPTION_QUERY,
+      ...consumptionRange(months),
+    );
+    const labels = [...new Set(rows.map((r) => r.label))];
+    assert.deepEqual(labels, ["PLA", "PLA Silk", "abs", "Zeta"]);
+    const stepped = await consumptionInSteps(store, undefined, onDay);
+    assert.deepEqual(stepped, consumption(store, undefined, onDay));
+    assert.deepEqual(
+      stepped.series.map((s) => s.label),
+      labels,
+    );
+    for (const s of stepped.series) {
+      const kg = months.map((m) => {
+        const r = rows.find((x) => x.label === s.label && x.month === m);
+        return r ? roundKg(r.kg) : 0;
+      });
+      assert.deepEqual(s.kg, kg, s.label);
+    }
+    assert.ok(stepped.total_kg.some((kg) => kg > 0));
+    assert.deepEqual(await consumptionInSteps(store, white, onDay), consumption(store, white, onDay));
   });
 });
 
