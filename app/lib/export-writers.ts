@@ -223,7 +223,9 @@ async function startWriters(file: string, count: number, gate: Int32Array, url: 
     try {
       worker = new Worker(url, {
         workerData: { file, gate: gate.buffer as SharedArrayBuffer, index } satisfies WriterData,
-        resourceLimits: { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16 },
+        // A small young generation: a writer's pieces are short-lived, and the memory of a larger
+        // one stays with the process for a while after the writer has ended.
+        resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 2 },
         stdout: false,
         stderr: false,
       });

@@ -50,10 +50,11 @@ interface ExportQuery {
    */
   round?: Readonly<Record<string, "cents" | "grams">>;
   /**
-   * For an export sorted first by a day: that day's table and column, and the column as `sql`
-   * names it. Such an export is written a month of rows at a time, side by side (export-writers.ts).
+   * For an export sorted first by a day: that day's table and column, the column as `sql` names
+   * it, and the table with a row per line of the export. Such an export is written a month of rows
+   * at a time, side by side (export-writers.ts).
    */
-  byDay?: { table: string; column: string; sorted: string };
+  byDay?: { table: string; column: string; sorted: string; lines: string };
 }
 
 // Ties on the documented order are broken by id so that a file is the same every time.
@@ -95,7 +96,7 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
           LEFT JOIN materials m ON m.id = j.material_id
           ORDER BY j.date, j.id`,
     round: { coste_total: "cents", precio_final: "cents", precio_acordado: "cents" },
-    byDay: { table: "jobs", column: "date", sorted: "j.date" },
+    byDay: { table: "jobs", column: "date", sorted: "j.date", lines: "jobs" },
   },
   productos: {
     columns: ["codigo", "descripcion", "categoria", "precio", "precio_negocios", "activo"],
@@ -149,7 +150,7 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
           LEFT JOIN jobs j ON j.id = s.job_id
           ORDER BY s.date, s.id`,
     round: { cantidad_kg: "grams", precio: "cents" },
-    byDay: { table: "stock_moves", column: "date", sorted: "s.date" },
+    byDay: { table: "stock_moves", column: "date", sorted: "s.date", lines: "stock_moves" },
   },
   albaranes: {
     columns: [
@@ -172,7 +173,7 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
           LEFT JOIN clients c ON c.id = n.client_id
           ORDER BY n.date, n.id, l.id`,
     round: { precio_unidad: "cents" },
-    byDay: { table: "notes", column: "date", sorted: "n.date" },
+    byDay: { table: "notes", column: "date", sorted: "n.date", lines: "note_lines" },
   },
   purga: {
     columns: ["color_1", "color_2", "gramos"],
@@ -365,7 +366,7 @@ function worthWriters(store: Store, names: readonly ExportName[], options: Expor
     const byDay = QUERIES[name].byDay;
     if (!byDay) return false;
     // The largest rowid: as many rows as there ever were, read from the end of the table at once.
-    const top = store.get<{ n: number | null }>(`SELECT max(rowid) AS n FROM ${byDay.table}`)?.n ?? 0;
+    const top = store.get<{ n: number | null }>(`SELECT max(rowid) AS n FROM ${byDay.lines}`)?.n ?? 0;
     return top >= from;
   });
 }
