@@ -101,3 +101,83 @@ export interface MoveRow {
   job_code: string | null;
   reversed_by: number | null;
 }
+
+/** The kinds that GET /api/search finds, in the order of its groups. */
+export type SearchKind = "clients" | "jobs" | "products" | "notes" | "colours";
+
+export interface SearchClient {
+  id: number;
+  code: string | null;
+  name: string;
+  phone: string | null;
+  email: string | null;
+  is_shop: number;
+}
+
+export interface SearchJob {
+  id: number;
+  code: string | null;
+  date: string;
+  status: string;
+  description: string;
+  client_name: string | null;
+}
+
+export interface SearchProduct {
+  id: number;
+  code: string;
+  name: string;
+  category: string | null;
+  price_public: number;
+  active: number;
+}
+
+export interface SearchNote {
+  id: number;
+  number: string;
+  date: string;
+  status: string;
+  client_name: string | null;
+}
+
+export interface SearchColour {
+  id: number;
+  material: string | null;
+  color: string;
+  hex: string | null;
+  brand: string | null;
+  active: number;
+}
+
+/** One group of GET /api/search: at most six rows of one kind, and whether more were found. */
+export type SearchGroup =
+  | { kind: "clients"; more: boolean; items: SearchClient[] }
+  | { kind: "jobs"; more: boolean; items: SearchJob[] }
+  | { kind: "products"; more: boolean; items: SearchProduct[] }
+  | { kind: "notes"; more: boolean; items: SearchNote[] }
+  | { kind: "colours"; more: boolean; items: SearchColour[] };
+
+/** GET /api/search?q=…: the groups that found something, in kind order (none for a short search). */
+export interface SearchAnswer {
+  q: string;
+  groups: SearchGroup[];
+}
+
+/** GET /api/jobs/months: one month of finished jobs (status terminado or entregado). */
+export interface MonthFigure {
+  /** YYYY-MM */
+  month: string;
+  n: number;
+  /** What the jobs charge: the agreed price where there is one, else the final price; to cents. */
+  amount: number;
+  cost: number;
+  margin: number;
+}
+
+export interface MonthsAnswer {
+  /** The last twelve months, oldest first, the current one last. */
+  months: MonthFigure[];
+  /** The current month and the same month a year before. */
+  current: MonthFigure;
+  year_before: MonthFigure;
+}
