@@ -1,5 +1,5 @@
 // The browser client's weight and its start-up: the sizes of the built app.js, costs.js and the
-// style sheet (raw and gzip), and the time from navigation to the dashboard drawn in headless
+// style sheets (raw and gzip), and the time from navigation to the dashboard drawn in headless
 // Chromium (median of 10), against navigating to a blank page of the same server in the same run.
 // Targets: under 120 KB gzip in all; the dashboard within 150 ms of the blank page.
 import { readFileSync } from "node:fs";
@@ -18,7 +18,12 @@ ensureBuilt();
 let rawTotal = 0;
 let gzTotal = 0;
 console.log("file                     raw KB   gzip KB");
-for (const file of ["app/public/js/app.js", "app/public/js/costs.js", "app/public/css/app.css"]) {
+for (const file of [
+  "app/public/js/app.js",
+  "app/public/js/costs.js",
+  "app/public/css/app.css",
+  "app/public/css/assist.css",
+]) {
   const bytes = readFileSync(join(root, file));
   const gz = gzipSync(bytes, { level: 9 }).length;
   rawTotal += bytes.length;

@@ -34,9 +34,29 @@ try {
   const FIRST = ["Ana", "Luis", "María", "José", "Lucía", "Óscar", "Inés", "Raúl", "Begoña", "Íñigo"];
   const LAST = ["Pérez", "Martínez", "Gómez", "Núñez", "Muñoz", "Ibáñez", "Sánchez", "López", "Peña", "Ruiz"];
   const SHOPS = ["Papelería", "Juguetes", "Óptica", "Ferretería", "Librería", "Regalos"];
-  const THINGS = ["Llavero", "Soporte", "Figura", "Maceta", "Pieza", "Caja", "Lámpara", "Jarrón", "Peón", "Dragón"];
+  const THINGS = [
+    "Llavero",
+    "Soporte",
+    "Figura",
+    "Maceta",
+    "Pieza",
+    "Caja",
+    "Lámpara",
+    "Jarrón",
+    "Peón",
+    "Dragón",
+  ];
   const SHAPES = ["corazón", "estrella", "luna", "geométrica", "articulada", "de repuesto", "personalizada"];
-  const COLOURS_NAMES = ["Rojo", "Azul marino", "Verde lima", "Blanco", "Negro", "Ámbar", "Peñasco", "Gris plata"];
+  const COLOURS_NAMES = [
+    "Rojo",
+    "Azul marino",
+    "Verde lima",
+    "Blanco",
+    "Negro",
+    "Ámbar",
+    "Peñasco",
+    "Gris plata",
+  ];
   const STATUSES = ["presupuesto", "aceptado", "imprimiendo", "terminado", "entregado", "cancelado"];
 
   const t0 = performance.now();
@@ -45,13 +65,23 @@ try {
     for (const name of materials) store.run("INSERT INTO materials (name, price_kg) VALUES (?, 20)", name);
     const colour = store.db.prepare("INSERT INTO filaments (material_id, color, brand) VALUES (?, ?, ?)");
     for (let i = 1; i <= COLOURS; i++)
-      colour.run(1 + (i % materials.length), `${pick(COLOURS_NAMES)} ${i}`, pick(["Sunlu", "eSun", "Fábrica"]));
+      colour.run(
+        1 + (i % materials.length),
+        `${pick(COLOURS_NAMES)} ${i}`,
+        pick(["Sunlu", "eSun", "Fábrica"]),
+      );
     const client = store.db.prepare(
       "INSERT INTO clients (code, name, phone, email, created_at) VALUES (?, ?, ?, ?, '2024-01-01T00:00:00.000Z')",
     );
     for (let i = 1; i <= CLIENTS; i++) {
-      const name = rand() < 0.3 ? `${pick(SHOPS)} ${pick(LAST)}` : `${pick(FIRST)} ${pick(LAST)} ${pick(LAST)}`;
-      client.run(`C-${String(i).padStart(5, "0")}`, name, `6${String(i).padStart(8, "0")}`, `cliente${i}@correo.es`);
+      const name =
+        rand() < 0.3 ? `${pick(SHOPS)} ${pick(LAST)}` : `${pick(FIRST)} ${pick(LAST)} ${pick(LAST)}`;
+      client.run(
+        `C-${String(i).padStart(5, "0")}`,
+        name,
+        `6${String(i).padStart(8, "0")}`,
+        `cliente${i}@correo.es`,
+      );
     }
     const job = store.db.prepare(
       `INSERT INTO jobs (code, date, client_id, description, status, params, breakdown, created_at, updated_at)
@@ -72,7 +102,8 @@ try {
     const note = store.db.prepare(
       "INSERT INTO notes (number, date, client_id, status, created_at, updated_at) VALUES (?, '2025-06-01', ?, 'deposito', 'x', 'x')",
     );
-    for (let i = 1; i <= NOTES; i++) note.run(`A-2025-${String(i).padStart(5, "0")}`, 1 + Math.floor(rand() * CLIENTS));
+    for (let i = 1; i <= NOTES; i++)
+      note.run(`A-2025-${String(i).padStart(5, "0")}`, 1 + Math.floor(rand() * CLIENTS));
   });
   console.log(`datos creados en ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 

@@ -5,13 +5,21 @@
 // (clientes.csv, stock.csv, productos.csv) read back into the same rows, so moving the data to
 // another installation, or importing the same file twice, duplicates nothing.
 // Empty cells never overwrite what a row already holds.
+import type {
+  ImportKind,
+  ImportMapping,
+  ImportPreview,
+  ImportResult,
+  RowAction,
+  RowVerdict,
+} from "../shared/answers.ts";
 import { fold } from "../shared/fold.ts";
 import { decodeCsv, detectSeparator, parseCsv, readNumber } from "./csvread.ts";
 import { nextCode, now, type SqlValue, type Store } from "./db.ts";
 import { nextProductCode } from "./service/catalogue.ts";
 import { fail } from "./service/values.ts";
 
-export type ImportKind = "clients" | "filaments" | "products";
+export type { ImportKind, ImportPreview, ImportResult, RowAction, RowVerdict };
 export const IMPORT_KINDS: readonly ImportKind[] = ["clients", "filaments", "products"];
 
 type FieldType = "text" | "number" | "flag" | "moment";
@@ -140,7 +148,7 @@ export function headerWords(header: string): string {
     .trim();
 }
 
-export type Mapping = Record<string, number | null>;
+export type Mapping = ImportMapping;
 
 /**
  * The column of each field, from the headers: first the headers that are exactly one of a field's
@@ -235,18 +243,6 @@ function readCell(f: ImportField, raw: string): { value: Value } | { problem: st
 }
 
 type Stored = Record<string, SqlValue>;
-
-/** What a row of the file does. */
-export type RowAction = "nuevo" | "cambia" | "igual";
-
-export interface RowVerdict {
-  line: number;
-  /** The mapped cells as read, by field. */
-  cells: Record<string, string>;
-  problems: string[];
-  notices: string[];
-  action: RowAction | null;
-}
 
 interface Planned extends RowVerdict {
   values: Record<string, Value>;
@@ -390,28 +386,6 @@ function plan(
     planned.push(v);
   });
   return planned;
-}
-
-export interface ImportPreview {
-  kind: ImportKind;
-  encoding: string;
-  separator: string;
-  columns: string[];
-  fields: Array<{ key: string; label: string; required: boolean }>;
-  mapping: Mapping;
-  total: number;
-  counts: { nuevos: number; cambian: number; iguales: number; con_problemas: number };
-  /** The first rows of the file, with what each would do and its problems. */
-  rows: RowVerdict[];
-}
-
-export interface ImportResult {
-  created: number;
-  updated: number;
-  unchanged: number;
-  refused: number;
-  /** The refused rows (the first 200) with their problems. */
-  report: Array<{ line: number; problems: string[] }>;
 }
 
 /** The file's header and data rows; refuses an empty file, one without data and a huge one. */

@@ -181,3 +181,49 @@ export interface MonthsAnswer {
   current: MonthFigure;
   year_before: MonthFigure;
 }
+
+/** What a spreadsheet import takes: clients, filament colours or products. */
+export type ImportKind = "clients" | "filaments" | "products";
+
+/** The column of the file each field is read from (its index among the headers), or none. */
+export type ImportMapping = Record<string, number | null>;
+
+/** What one row of the file would do: a new row, a change to an existing one, or nothing. */
+export type RowAction = "nuevo" | "cambia" | "igual";
+
+export interface RowVerdict {
+  /** The line of the file where the row starts. */
+  line: number;
+  /** The mapped cells as read, by field. */
+  cells: Record<string, string>;
+  /** What is wrong with it, in Spanish; a row with problems is not imported. */
+  problems: string[];
+  /** What importing it would also do ("Se creará el material «PLA+»."). */
+  notices: string[];
+  action: RowAction | null;
+}
+
+/** POST /api/{clients|filaments|products}/import/preview. */
+export interface ImportPreview {
+  kind: ImportKind;
+  encoding: string;
+  /** ";", "," or "tabulador". */
+  separator: string;
+  columns: string[];
+  fields: Array<{ key: string; label: string; required: boolean }>;
+  mapping: ImportMapping;
+  total: number;
+  counts: { nuevos: number; cambian: number; iguales: number; con_problemas: number };
+  /** The first rows of the file. */
+  rows: RowVerdict[];
+}
+
+/** POST /api/{clients|filaments|products}/import. */
+export interface ImportResult {
+  created: number;
+  updated: number;
+  unchanged: number;
+  refused: number;
+  /** The refused rows (the first 200) with their problems. */
+  report: Array<{ line: number; problems: string[] }>;
+}

@@ -438,7 +438,12 @@ function securityCard(users: readonly UserRow[] | null): SafeHtml {
 // ---- The screen ---------------------------------------------------------------------------------
 
 export async function viewSettings(): Promise<void> {
-  setTitle("Ajustes");
+  setTitle(
+    "Ajustes",
+    isAdmin()
+      ? html`<a class="btn" href="#/primeros-pasos">${icon("gear")}<span>Primeros pasos</span></a>`
+      : undefined,
+  );
   const v = view();
   await load("settings", "materials", "printers", "accessories");
   const users = isAdmin() ? (await GET<{ users: UserRow[] }>("/api/users")).users : null;
