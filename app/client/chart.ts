@@ -51,17 +51,29 @@ export function change(now: number, before: number): string {
   return `${c > 0 ? "+" : ""}${pct(c)}`;
 }
 
-const W = 720;
-const H = 250;
-const LEFT = 64;
+/** The picture's size in its own units; the narrow one is drawn for phones, with month initials. */
+export interface ChartShape {
+  name: "wide" | "narrow";
+  W: number;
+  H: number;
+  LEFT: number;
+}
+export const WIDE: ChartShape = { name: "wide", W: 720, H: 220, LEFT: 64 };
+export const NARROW: ChartShape = { name: "narrow", W: 360, H: 220, LEFT: 46 };
 const RIGHT = 8;
 const TOP = 12;
 const BOTTOM = 28;
 
 const r1 = (n: number) => Math.round(n * 10) / 10;
 
+/** A month's label under its bars: "mar" (and "ene 27"), or on a phone its initial ("M"). */
+function monthLabel(key: string, shape: ChartShape): string {
+  return shape.name === "wide" ? monthShort(key) : monthShort(key).charAt(0).toUpperCase();
+}
+
 /** The SVG of the twelve months: bars for amount and cost, a line with dots for the margin. */
-export function monthsChart(months: readonly MonthFigure[]): SafeHtml {
+export function monthsChart(months: readonly MonthFigure[], shape: ChartShape = WIDE): SafeHtml {
+  const { W, H, LEFT } = shape;
   const values = months.flatMap((m) => [m.amount, m.cost, m.margin]);
   const step = niceStep(Math.max(...values, 0) - Math.min(...values, 0));
   const top = Math.max(step, Math.ceil(Math.max(...values, 0) / step) * step);
@@ -89,7 +101,7 @@ export function monthsChart(months: readonly MonthFigure[]): SafeHtml {
     parts.push(
       rect("chart-amount", m.amount, x - bar - 1),
       rect("chart-cost", m.cost, x + 1),
-      `<text class="chart-axis" x="${r1(x)}" y="${H - 8}" text-anchor="middle">${monthShort(m.month)}</text>`,
+      `<text class="chart-axis" x="${r1(x)}" y="${H - 8}" text-anchor="middle">${monthLabel(m.month, shape)}</text>`,
     );
     points.push(`${r1(x)},${y(m.margin)}`);
   });
@@ -99,7 +111,7 @@ export function monthsChart(months: readonly MonthFigure[]): SafeHtml {
     parts.push(`<circle class="chart-margin-dot" cx="${cx}" cy="${cy}" r="3.2"/>`);
   }
   // Every piece above is built from numbers and fixed month names, never from data text.
-  return html`<svg class="chart" viewBox="0 0 ${W} ${H}" role="img" aria-label="Facturado, coste y margen de los trabajos terminados en los últimos 12 meses">${raw(parts.join(""))}</svg>`;
+  return html`<svg class="chart ${shape.name}" viewBox="0 0 ${W} ${H}" role="img" aria-label="Facturado, coste y margen de los trabajos terminados en los últimos 12 meses">${raw(parts.join(""))}</svg>`;
 }
 
 /** The same figures as a table, with the year's total. */
@@ -129,6 +141,6 @@ export function yearCompare(a: MonthsAnswer): SafeHtml {
 export function monthsBody(a: MonthsAnswer): SafeHtml {
   return html`${yearCompare(a)}
     <div class="chart-legend" aria-hidden="true"><span><span class="key amount"></span> Facturado</span><span><span class="key cost"></span> Coste</span><span><span class="key margin"></span> Margen</span></div>
-    ${monthsChart(a.months)}
+    ${monthsChart(a.months, WIDE)}${monthsChart(a.months, NARROW)}
     <details class="months-details"><summary>Ver las cifras en una tabla</summary>${monthsTable(a.months)}</details>`;
 }

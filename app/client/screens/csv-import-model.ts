@@ -28,8 +28,10 @@ export function kindFromName(name: string): ImportKind | null {
   return null;
 }
 
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
 export function countsLine(c: ImportPreview["counts"]): string {
-  return `${c.nuevos} nuevos · ${c.cambian} cambian · ${c.iguales} sin cambios · ${c.con_problemas} con problemas`;
+  return `${plural(c.nuevos, "nuevo", "nuevos")} · ${plural(c.cambian, "cambia", "cambian")} · ${c.iguales} sin cambios · ${c.con_problemas} con problemas`;
 }
 
 /** The rows that an import of this preview would write. */
@@ -38,7 +40,7 @@ export function writable(p: ImportPreview): number {
 }
 
 export function resultText(r: ImportResult): string {
-  const done = `Importado: ${r.created} nuevos, ${r.updated} cambiados, ${r.unchanged} sin cambios.`;
+  const done = `Importado: ${plural(r.created, "nuevo", "nuevos")}, ${plural(r.updated, "cambiado", "cambiados")}, ${r.unchanged} sin cambios.`;
   if (r.refused === 0) return done;
   return `${done} ${r.refused === 1 ? "1 fila no se importó" : `${r.refused} filas no se importaron`}.`;
 }

@@ -88,7 +88,7 @@ function formMarkup(
         <div class="stack">${field("Mano de obra (€/h)", num("labor_rate", numField(settings.labor_rate), "Mano de obra (€/h)"))}
           <p class="soft small">Lo que cobras por cada hora de tu trabajo en un encargo: prepararlo, quitar soportes, revisarlo.</p></div>
         <div class="stack">${field("Margen de beneficio (%)", num("margin", numField(Number(settings.margin) * 100, 4), "Margen de beneficio (%)"))}
-          <p class="soft small">Lo que se suma a lo que te cuesta un trabajo para que te deje ganancia: con un 30 %, lo que cuesta 10 € se presupuesta en 13 €.</p></div>
+          <p class="soft small">Lo que se suma a lo que te cuesta un trabajo para que te deje ganancia: con un 30 %, lo que cuesta 10 € se presupuesta en 13 €.</p></div>
       </div>`,
     )}
     ${step(5, html`<p>Esto es lo que se guardará; podrás cambiarlo cuando quieras en Ajustes.</p><ul class="guide-summary" data-summary></ul>`)}
@@ -145,7 +145,7 @@ export async function viewOnboarding(): Promise<void> {
       const list = form.querySelector<HTMLElement>("[data-summary]")!;
       setHtml(list, html`${summaryLines(body()).map((line) => html`<li>${line}</li>`)}`);
     }
-    const first = form.querySelector<HTMLElement>(`[data-step="${at}"] input:not([type="checkbox"])`);
+    const first = form.querySelector<HTMLElement>(`[data-step="${at}"] input`);
     (first ?? next).focus();
   };
 
