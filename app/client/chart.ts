@@ -137,8 +137,13 @@ export function yearCompare(a: MonthsAnswer): SafeHtml {
   </div>`;
 }
 
-/** The card's body: the comparison, the legend, the picture, and the table behind a toggle. */
+/**
+ * The card's body: the comparison, the legend, the picture, and the table behind a toggle; only
+ * the comparison and a line while no finished job falls in the twelve months.
+ */
 export function monthsBody(a: MonthsAnswer): SafeHtml {
+  if (a.months.every((m) => m.n === 0))
+    return html`${yearCompare(a)}<p class="empty">Todavía no hay trabajos terminados en estos 12 meses.</p>`;
   return html`${yearCompare(a)}
     <div class="chart-legend" aria-hidden="true"><span><span class="key amount"></span> Facturado</span><span><span class="key cost"></span> Coste</span><span><span class="key margin"></span> Margen</span></div>
     ${monthsChart(a.months, WIDE)}${monthsChart(a.months, NARROW)}

@@ -3,6 +3,7 @@
 // button, so the screen's code runs unchanged), or to the handler given with `dropZone`. While
 // files are dragged over the window every target is outlined and the one under the pointer lit.
 // A file let go anywhere else is refused instead of being opened by the browser in the app's place.
+import { describe, fits } from "./drop-rules.ts";
 import { fail } from "./ui.ts";
 
 export type DropHandler = (files: File[]) => unknown;
@@ -13,36 +14,6 @@ const handlers = new WeakMap<Element, { accept: string; onFiles: DropHandler }>(
 export function dropZone(el: HTMLElement, accept: string, onFiles: DropHandler): void {
   el.dataset.drop = "";
   handlers.set(el, { accept, onFiles });
-}
-
-/**
- * Whether a file fits an accept list as a file field reads it: extensions (".gcode", also a
- * longer one like ".gcode.3mf"), exact types ("video/mp4") and type families ("image/*"). An
- * empty list takes anything.
- */
-export function fits(accept: string, file: { name: string; type: string }): boolean {
-  const items = accept
-    .split(",")
-    .map((s) => s.trim().toLowerCase())
-    .filter(Boolean);
-  if (!items.length) return true;
-  const name = file.name.toLowerCase();
-  const type = file.type.toLowerCase();
-  return items.some((item) =>
-    item.startsWith(".")
-      ? name.endsWith(item)
-      : item.endsWith("/*")
-        ? type.startsWith(item.slice(0, -1))
-        : type === item,
-  );
-}
-
-/** The text that says which files a target takes, for the refusal. */
-function describe(accept: string): string {
-  const items = accept.split(",").map((s) => s.trim());
-  if (items.every((i) => i.startsWith("image/"))) return "una imagen";
-  if (items.every((i) => i.startsWith("video/") || /^\.(mp4|mov|webm)$/i.test(i))) return "un vídeo";
-  return items.filter((i) => i.startsWith(".")).join(", ") || "otro tipo de archivo";
 }
 
 const hasFiles = (dt: DataTransfer | null) => !!dt && Array.from(dt.types).includes("Files");

@@ -197,6 +197,8 @@ export function closePalette(restoreFocus = true): void {
   if (!p || p.root.hidden) return;
   p.asked++;
   if (p.timer) clearTimeout(p.timer);
+  // Hidden, the box would keep the focus for a moment and take the next key as typing.
+  p.input.blur();
   p.root.hidden = true;
   document.body.classList.remove("palette-open");
   if (restoreFocus && p.back instanceof HTMLElement && p.back.isConnected) p.back.focus();

@@ -55,7 +55,9 @@ async function start(button: string, name: string, data: Buffer, how: "pick" | "
     await card().getByRole("button", { name: button, exact: true }).click();
     await (await chooser).setFiles({ name, mimeType: "text/csv", buffer: data });
   } else {
-    await dropFiles(app.page, `#view [data-csv-card] button:text-is("${button}")`, [{ name, type: "text/csv", data }]);
+    await dropFiles(app.page, `#view [data-csv-card] button:text-is("${button}")`, [
+      { name, type: "text/csv", data },
+    ]);
   }
   await app.page.locator("#modal-title", { hasText: "Importar" }).waitFor();
 }
@@ -104,7 +106,7 @@ test("a table of files: each previewed with its guessed columns, then imported",
       what: "a comma file of colours, dropped on its button",
       button: "Colores de filamento",
       name: "bobinas.csv",
-      data: Buffer.from("Material,Color,Marca,Kg\nPLA,Rojo,Sunlu,1.5\nPETG,Azul,,\"0,75\"\n"),
+      data: Buffer.from('Material,Color,Marca,Kg\nPLA,Rojo,Sunlu,1.5\nPETG,Azul,,"0,75"\n'),
       how: "drop",
       title: "Importar colores de filamento",
       counts: "2 nuevos · 0 cambian · 0 sin cambios · 0 con problemas",
@@ -124,7 +126,10 @@ test("a table of files: each previewed with its guessed columns, then imported",
       what: "a products file saved in Windows-1252",
       button: "Productos",
       name: "catalogo.csv",
-      data: Buffer.from("Referencia;Nombre;PVP\r\nLL-1;Llavero corazón;3,50\r\nPE-1;Peón de ajedrez;2\r\n", "latin1"),
+      data: Buffer.from(
+        "Referencia;Nombre;PVP\r\nLL-1;Llavero corazón;3,50\r\nPE-1;Peón de ajedrez;2\r\n",
+        "latin1",
+      ),
       how: "pick",
       title: "Importar productos",
       counts: "2 nuevos · 0 cambian · 0 sin cambios · 0 con problemas",
@@ -139,7 +144,9 @@ test("a table of files: each previewed with its guessed columns, then imported",
       what: "a file with bad rows, and one already imported",
       button: "Clientes",
       name: "clientes-nuevos.csv",
-      data: Buffer.from("nombre;teléfono;punto de venta\nAna Núñez;612 345 678;\n;600;\nLuis;;quizá\nMarta Gil;699;sí\n"),
+      data: Buffer.from(
+        "nombre;teléfono;punto de venta\nAna Núñez;612 345 678;\n;600;\nLuis;;quizá\nMarta Gil;699;sí\n",
+      ),
       how: "pick",
       title: "Importar clientes",
       counts: "1 nuevo · 0 cambian · 1 sin cambios · 2 con problemas",
@@ -205,7 +212,11 @@ test("a column chosen by hand asks the server again; nothing to import keeps the
 test("a server refusal of the file is shown and opens no dialog", async () => {
   const chooser = app.page.waitForEvent("filechooser");
   await card().getByRole("button", { name: "Productos", exact: true }).click();
-  await (await chooser).setFiles({ name: "vacio.csv", mimeType: "text/csv", buffer: Buffer.from("codigo;nombre\r\n") });
+  await (await chooser).setFiles({
+    name: "vacio.csv",
+    mimeType: "text/csv",
+    buffer: Buffer.from("codigo;nombre\r\n"),
+  });
   assert.equal(
     await shell.expectToast("El archivo solo tiene la fila de títulos: no hay datos que importar."),
     "err",

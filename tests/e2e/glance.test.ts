@@ -96,8 +96,16 @@ describe("what each user sees", () => {
           "Copias y exportar",
         ],
       ],
-      ["an employee of clients and stock", { perms: { clientes: { view: true }, stock: { view: true, add: true } } }, ["Panel", "Stock", "Clientes"]],
-      ["an employee with copies", { perms: { trabajos: { view: true }, copias: { view: true } } }, ["Panel", "Calculadora", "Trabajos", "Sistema", "Copias y exportar"]],
+      [
+        "an employee of clients and stock",
+        { perms: { clientes: { view: true }, stock: { view: true, add: true } } },
+        ["Panel", "Stock", "Clientes"],
+      ],
+      [
+        "an employee with copies",
+        { perms: { trabajos: { view: true }, copias: { view: true } } },
+        ["Panel", "Calculadora", "Trabajos", "Sistema", "Copias y exportar"],
+      ],
       ["an employee with add but no view", { perms: { albaranes: { add: true, edit: true } } }, ["Panel"]],
     ];
     for (const [who, options, expected] of cases) {
@@ -128,7 +136,10 @@ describe("what each user sees", () => {
       assert.equal(await dash.card("Últimos 12 meses").count(), 0);
       assert.equal(await dash.card("Stock bajo").count(), 1);
       const months = await server.request("GET", "/api/jobs/months", { cookie: employee.cookie });
-      assert.deepEqual([months.status, months.json], [403, { error: "No tienes permiso para ese apartado." }]);
+      assert.deepEqual(
+        [months.status, months.json],
+        [403, { error: "No tienes permiso para ese apartado." }],
+      );
     } finally {
       await context.close();
     }
@@ -145,14 +156,18 @@ describe("the twelve months", () => {
       assert.equal(await card.locator("svg.wide[role=img] .chart-amount").count(), 12);
       assert.equal(await card.locator("svg.wide .chart-cost").count(), 12);
       assert.equal(await card.locator("svg.wide .chart-margin-dot").count(), 12);
-      const compare = (await card.locator(".compare-item").allInnerTexts()).map((t) => t.replace(/[ \t\n]+/g, " ").trim());
+      const compare = (await card.locator(".compare-item").allInnerTexts()).map((t) =>
+        t.replace(/[ \t\n]+/g, " ").trim(),
+      );
       assert.deepEqual(compare, [
         "FACTURADO 300,00\u00a0€ 150,00\u00a0€ hace un año · +100 %",
         "COSTE 150,00\u00a0€ 100,00\u00a0€ hace un año · +50 %",
         "MARGEN 150,00\u00a0€ 50,00\u00a0€ hace un año · +200 %",
       ]);
       await card.getByText("Ver las cifras en una tabla").click();
-      const rows = (await card.locator(".months-table tbody tr").allInnerTexts()).map((t) => t.replace(/[ \t\n]+/g, " ").trim());
+      const rows = (await card.locator(".months-table tbody tr").allInnerTexts()).map((t) =>
+        t.replace(/[ \t\n]+/g, " ").trim(),
+      );
       assert.equal(rows.length, 12);
       assert.match(rows[11]!, /^\S+ de \d{4} 2 300,00\u00a0€ 150,00\u00a0€ 150,00\u00a0€$/);
       assert.match(rows[0]!, / 0 0,00\u00a0€ 0,00\u00a0€ 0,00\u00a0€$/);
@@ -179,8 +194,14 @@ describe("the twelve months", () => {
         try {
           await new Shell(page).waitForScreen("Panel");
           await new DashboardPage(page).card("Últimos 12 meses").waitFor();
-          assert.equal(await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"), true);
-          await page.screenshot({ path: join(SCREENSHOTS, `panel-meses-${width}-${theme}.png`), fullPage: true });
+          assert.equal(
+            await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
+            true,
+          );
+          await page.screenshot({
+            path: join(SCREENSHOTS, `panel-meses-${width}-${theme}.png`),
+            fullPage: true,
+          });
           assert.deepEqual(watch.errors, []);
         } finally {
           await context.close();

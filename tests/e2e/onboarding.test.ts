@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openApp, SCREENSHOTS } from "../support/browser.ts";
-import { startTestServer, type TestServer } from "../support/server.ts";
+import { startTestServer } from "../support/server.ts";
 import { createEmployee, setupAdmin, TEST_PASSWORD } from "../support/users.ts";
 import { Shell, waitUntil } from "./pages/app.ts";
 import { AuthPage } from "./pages/auth.ts";
@@ -53,7 +53,11 @@ test("after the first user: the steps, the values written, and the calculator wi
     const guide = new Guide(page);
     await guide.shell.waitForScreen("Primeros pasos");
     assert.equal(await guide.step(), "Tu negocio");
-    assert.equal(await page.evaluate(`document.activeElement.name`), "company_name", "the step's field has the focus");
+    assert.equal(
+      await page.evaluate(`document.activeElement.name`),
+      "company_name",
+      "the step's field has the focus",
+    );
 
     // Enter moves on, as "Siguiente" does.
     await page.keyboard.type("Taller Sur");
@@ -112,11 +116,12 @@ test("after the first user: the steps, the values written, and the calculator wi
       { name: "PLA", price_kg: 18.5, density: 1.24 },
     ]);
     // The calculator offers them at once.
-    assert.deepEqual(
-      await page.locator("#calc-material option").allTextContents(),
-      ["PLA · 18,50\u00a0€/kg"],
+    assert.deepEqual(await page.locator("#calc-material option").allTextContents(), [
+      "PLA · 18,50\u00a0€/kg",
+    ]);
+    assert.ok(
+      (await page.getByLabel("Impresora", { exact: true }).locator("option").allTextContents()).length >= 2,
     );
-    assert.ok((await page.getByLabel("Impresora", { exact: true }).locator("option").allTextContents()).length >= 2);
     assert.deepEqual(watch.errors, []);
   } finally {
     await context.close();
@@ -131,13 +136,19 @@ test("it can be skipped; from Ajustes it opens again with what is stored; employ
     cookie: admin.cookie,
     json: { name: "Prusa MK4S", watts: 85, life_h: 8000, price: 950 },
   });
-  const { page, context } = await openApp(browser, `${server.url}/#/primeros-pasos`, { cookie: admin.cookie });
+  const { page, context } = await openApp(browser, `${server.url}/#/primeros-pasos`, {
+    cookie: admin.cookie,
+  });
   try {
     const guide = new Guide(page);
     await guide.shell.waitForScreen("Primeros pasos");
     await page.getByRole("button", { name: "Saltar el asistente" }).click();
     await guide.shell.waitForScreen("Panel");
-    assert.equal(server.store.get<{ n: number }>("SELECT count(*) AS n FROM materials")!.n, 0, "skipping writes nothing");
+    assert.equal(
+      server.store.get<{ n: number }>("SELECT count(*) AS n FROM materials")!.n,
+      0,
+      "skipping writes nothing",
+    );
 
     await guide.shell.go("#/ajustes", "Ajustes");
     await page.locator("#actions").getByRole("link", { name: "Primeros pasos" }).click();
@@ -158,7 +169,10 @@ test("it can be skipped; from Ajustes it opens again with what is stored; employ
     await shell.waitForScreen("Ajustes");
     assert.equal(await other.page.locator("#actions a").count(), 0, "no guide button for employees");
     await shell.go("#/primeros-pasos", "Primeros pasos");
-    assert.equal(await shell.failureNote(), "Solo un administrador puede usar el asistente de primeros pasos.");
+    assert.equal(
+      await shell.failureNote(),
+      "Solo un administrador puede usar el asistente de primeros pasos.",
+    );
   } finally {
     await other.context.close();
     await server.stop();
@@ -182,16 +196,29 @@ test("pictures of the steps at a desktop and a phone size, in both themes", asyn
         try {
           const guide = new Guide(page);
           await guide.shell.waitForScreen("Primeros pasos");
-          for (const [i, name] of ["negocio", "luz", "impresoras", "materiales", "trabajo", "resumen"].entries()) {
+          for (const [i, name] of [
+            "negocio",
+            "luz",
+            "impresoras",
+            "materiales",
+            "trabajo",
+            "resumen",
+          ].entries()) {
             if (i > 0) await guide.next();
-            await waitUntil(page, `document.querySelector(".guide-step:not([hidden])").dataset.step === "${i}"`);
+            await waitUntil(
+              page,
+              `document.querySelector(".guide-step:not([hidden])").dataset.step === "${i}"`,
+            );
             assert.equal(
               await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
               true,
               `${name} ${width}: no wider than the window`,
             );
             if (name === "negocio" || name === "impresoras" || name === "trabajo")
-              await page.screenshot({ path: join(SCREENSHOTS, `guide-${name}-${width}-${theme}.png`), fullPage: true });
+              await page.screenshot({
+                path: join(SCREENSHOTS, `guide-${name}-${width}-${theme}.png`),
+                fullPage: true,
+              });
           }
           assert.deepEqual(watch.errors, []);
         } finally {

@@ -62,7 +62,7 @@ function dialogBody(file: File, p: ImportPreview): SafeHtml {
 async function showReport(r: ImportResult): Promise<void> {
   await modal(
     "Filas que no se importaron",
-    html`<div class="stack">
+    html`<div class="stack import-dialog">
       <p>${resultText(r)}</p>
       <div class="table-wrap"><table><thead><tr><th class="num">Fila</th><th>Qué le pasa</th></tr></thead>
       <tbody>${r.report.map(
