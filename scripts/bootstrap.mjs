@@ -1,4 +1,4 @@
-// Entry point of `npm start`, `npm run server` and `npm test`: makes sure the installed
+// Entry point of `npm start`, `npm run server`, `npm run copias` and `npm test`: makes sure the installed
 // packages match the lock file (installing them when they do not), builds what the
 // command needs, then runs it on the Node runtime that the lock file pins for this platform
 // (the `node-<platform>-<arch>` package). Plain JavaScript that any Node from 20 on can start,
@@ -12,9 +12,9 @@ const command = process.argv[2];
 
 let childPath = process.env.PATH ?? "";
 
-function run(cmd, args, env = {}) {
+function run(cmd, args, env = {}, cwd = root) {
   const r = spawnSync(cmd, args, {
-    cwd: root,
+    cwd,
     stdio: "inherit",
     env: { ...process.env, PATH: childPath, ...env },
     shell: process.platform === "win32",
@@ -77,6 +77,18 @@ switch (command) {
     must(node, ["scripts/build.mjs"]);
     process.exit(run(node, ["dist/server.js", ...process.argv.slice(3)]));
     break;
+  case "copias":
+    // The tool's own output only; paths given to it are the user's, relative to where npm was run.
+    must(node, ["scripts/build.mjs", "--quiet"]);
+    process.exit(
+      run(
+        node,
+        [join(root, "dist", "copias.js"), ...process.argv.slice(3)],
+        {},
+        process.env.INIT_CWD || root,
+      ),
+    );
+    break;
   case "test":
     must("npm", ["run", "--silent", "typecheck"]);
     must("npm", ["run", "--silent", "lint"]);
@@ -84,6 +96,6 @@ switch (command) {
     process.exit(run(node, ["scripts/run-tests.mjs", ...process.argv.slice(3)]));
     break;
   default:
-    console.error(`Uso: node scripts/bootstrap.mjs start|server|test`);
+    console.error(`Uso: node scripts/bootstrap.mjs start|server|copias|test`);
     process.exit(2);
 }

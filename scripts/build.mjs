@@ -51,6 +51,11 @@ const nodeBuild = {
 for (const [entry, out] of [
   ["app/main/index.ts", "dist/main.js"],
   ["app/server/standalone.ts", "dist/server.js"],
+  // Started by the server as a worker thread, from beside whichever entry point runs.
+  ["app/server/slicer-worker.ts", "dist/slicer-worker.js"],
+  // The full-copy tool, and the process in which the server and the tool check a copy's database.
+  ["app/main/copias.ts", "dist/copias.js"],
+  ["app/lib/restore-check.ts", "dist/restore-check.js"],
 ]) {
   if (existsSync(r(entry)))
     jobs.push(esbuild.build({ ...nodeBuild, entryPoints: [r(entry)], outfile: r(out) }));

@@ -27,6 +27,20 @@ export const SRC: BadgeTable = {
   desconocido: ["Importado · precios desconocidos", "warn"],
 };
 
+/** Where a stock move comes from, in words (the stored `source` is a code). */
+export const MOVE_SOURCE: Readonly<Record<string, string>> = {
+  manual: "A mano",
+  gcode: "Archivo del laminador",
+  trabajo: "Trabajo",
+  anulacion: "Anulación",
+};
+
+/** The words for a move's source; an unknown source shows as stored. */
+export function moveSource(source: unknown): string {
+  const key = String(source ?? "");
+  return Object.hasOwn(MOVE_SOURCE, key) ? MOVE_SOURCE[key]! : key;
+}
+
 /** A badge with a fixed label and tone, for the badges that are not statuses ("Tú", "Entrada"…). */
 export function tag(label: string, tone: Tone = "neutral"): SafeHtml {
   return html`<span class="badge ${tone}">${label}</span>`;

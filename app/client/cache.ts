@@ -1,7 +1,8 @@
 // The list cache: the last loaded copy of each list, by name. Screens load what they show when they
 // open; nothing refreshes the cache on its own.
-import { GET } from "./api.ts";
-import type { Accessory, Client, Material, Printer } from "./types.ts";
+
+import type { Accessory, Client, Material, Printer } from "../shared/answers.ts";
+import { ApiError, GET } from "./api.ts";
 
 export const LISTS = {
   settings: "/api/settings",
@@ -33,6 +34,21 @@ export async function load(...names: ListName[]): Promise<void> {
   names.forEach((name, i) => {
     (cache as Record<string, unknown>)[name] = answers[i];
   });
+}
+
+/**
+ * Loads a list a screen can do without: when the user has no right to it (403) the cache holds an
+ * empty list and the answer is false; any other failure fails as `load` does.
+ */
+export async function loadOptional(name: ListName): Promise<boolean> {
+  try {
+    await load(name);
+    return true;
+  } catch (e) {
+    if (!(e instanceof ApiError && e.status === 403)) throw e;
+    (cache as Record<string, unknown>)[name] = [];
+    return false;
+  }
 }
 
 /** The active items, plus the one whose id is `keep` even when inactive (a record's own choice). */

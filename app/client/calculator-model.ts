@@ -2,13 +2,15 @@
 // the job request, the default printer and material, which frozen figures an edit keeps when the
 // printer or material changes (the same rule the jobs service applies), the accessory rows and
 // their choices, and the markup of the live summary. The screen itself is screens/calculator.ts.
+
+import type { Accessory, Client, Material, Printer } from "../shared/answers.ts";
 import type { Breakdown, CostInput, FrozenParams } from "../shared/costs.ts";
 import { html, type SafeHtml } from "../shared/html.ts";
 import { quoteVat } from "../shared/vat.ts";
 import { SRC } from "./badges.ts";
 import { activeOnly } from "./cache.ts";
 import { eur, fnum, grams, hours, numIn, pct } from "./format.ts";
-import type { Accessory, Client, Material, Printer } from "./types.ts";
+import { priceBelowCost } from "./screens/job.ts";
 import { vatRows } from "./vat-lines.ts";
 
 /** A parameters record as a job may hold it (older jobs can lack any field). */
@@ -124,6 +126,21 @@ export function jobRequest(
   };
   if (refresh !== undefined) body.refresh_params = refresh;
   return body;
+}
+
+/**
+ * What a quote priced with these parameters leaves out for lack of a printer or a material, or
+ * null when it has both: without them the price counts labour and surcharges only.
+ */
+export function missingParts(params: CalcParams): string | null {
+  const none = (key: "printer" | "material") => String(params[key] ?? "").trim() === "";
+  const printer = none("printer");
+  const material = none("material");
+  if (printer && material)
+    return "Sin impresora ni material: el precio no cuenta filamento, luz ni amortización.";
+  if (printer) return "Sin impresora: el precio no cuenta la luz ni la amortización.";
+  if (material) return "Sin material: el precio no cuenta el filamento.";
+  return null;
 }
 
 // ---- Choices and defaults ----------------------------------------------------------------------
@@ -287,7 +304,16 @@ export interface SummaryLine {
   label: string;
   amount: number;
   total?: boolean;
+  /** The line is a loss (a negative profit), drawn as such. */
+  loss?: boolean;
 }
+
+/** What the abbreviations of the summary stand for, shown as their hints. */
+export const ABBREVIATIONS: Readonly<Record<string, string>> = {
+  "P/C": "Precio de coste: lo que cuesta el trabajo sin contar la mano de obra.",
+  "P.V.P.M.":
+    "Precio de venta mínimo por copia: el doble del coste sin mano de obra, repartido entre las copias.",
+};
 
 /** The lines of the summary in their order, each label with its amount in euros. */
 export function summaryLines({ breakdown: b, quantities: q, params: p }: SummaryInput): SummaryLine[] {
@@ -299,7 +325,8 @@ export function summaryLines({ breakdown: b, quantities: q, params: p }: Summary
   lines.push(
     { label: `Electricidad (${fnum(num(p.watts), 0)} W × ${hours(q.hours)})`, amount: b.electricity },
     { label: "Amortización impresora", amount: b.amortization },
-    { label: `Mano de obra (${eur(p.labor_rate)}/h)`, amount: b.labor },
+    // The rate multiplies the printing hours, not the hours of handwork.
+    { label: `Mano de obra (${eur(p.labor_rate)}/h de impresión)`, amount: b.labor },
     { label: `Mantenimiento (${pct(num(p.maintenance))})`, amount: b.maintenance },
     { label: `Merma por fallos (${pct(num(p.waste))})`, amount: b.waste },
   );
@@ -314,8 +341,16 @@ export function priceOf(s: SummaryInput): number {
   return s.agreed ?? s.breakdown.final;
 }
 
+/** A label with its abbreviation in brackets explained by a hint: "Coste sin mano de obra (P/C)". */
+function labelMarkup(label: string): SafeHtml {
+  const m = /^(.*\()([^()]+)(\))$/.exec(label);
+  const hint = m ? ABBREVIATIONS[m[2]!] : undefined;
+  if (!m || !hint) return html`${label}`;
+  return html`${m[1]}<abbr title="${hint}">${m[2]}</abbr>${m[3]}`;
+}
+
 function line(l: SummaryLine): SafeHtml {
-  return html`<div class="sum-line${l.total ? " sum-total" : ""}"><span class="sum-label">${l.label}</span><span class="sum-amount">${eur(l.amount)}</span></div>`;
+  return html`<div class="sum-line${l.total ? " sum-total" : ""}${l.loss ? " sum-loss" : ""}"><span class="sum-label">${labelMarkup(l.label)}</span><span class="sum-amount">${eur(l.amount)}</span></div>`;
 }
 
 /** The summary's figures: the cost lines, the final price with its sub-lines, profit and minimums. */
@@ -323,19 +358,22 @@ export function summaryMarkup(s: SummaryInput): SafeHtml {
   const b = s.breakdown;
   const price = priceOf(s);
   const copies = b.copies;
+  const loss = priceBelowCost(price, b.total);
   return html`<div class="sum-lines">${summaryLines(s).map(line)}</div>
-    <div class="sum-final">
+    <div class="sum-final${loss ? " loss" : ""}">
       <div class="sum-final-label">Precio final (margen ${pct(num(s.params.margin))})</div>
       <div class="sum-final-value">${eur(price)}</div>
       ${s.agreed !== null && html`<div class="sum-sub">Calculado: ${eur(b.final)} · diferencia ${eur(s.agreed - b.final)}</div>`}
       ${copies > 1 && html`<div class="sum-sub">${eur(price / copies)} por copia (${copies} copias)</div>`}
     </div>
     ${s.settings && html`<div class="sum-lines sum-vat">${vatRows(quoteVat(price, s.settings)).map(line)}</div>`}
+    ${loss && html`<div class="note bad" data-loss>Por debajo del coste: con este precio pierdes ${eur(b.total - price)}.</div>`}
     <div class="sum-lines">
-      ${line({ label: "Beneficio", amount: price - b.total })}
+      ${line({ label: "Beneficio", amount: price - b.total, loss })}
       ${line({ label: "Coste sin mano de obra (P/C)", amount: b.materials_cost })}
       ${line({ label: "Precio mínimo por copia (P.V.P.M.)", amount: b.min_price_per_copy })}
-    </div>`;
+    </div>
+    <p class="faint small sum-abbr"><abbr title="${ABBREVIATIONS["P/C"]!}">P/C</abbr>: coste sin tu mano de obra. <abbr title="${ABBREVIATIONS["P.V.P.M."]!}">P.V.P.M.</abbr>: el doble de ese coste, por copia.</p>`;
 }
 
 /** The note of an edit: which prices the save will use. */

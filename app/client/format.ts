@@ -63,7 +63,7 @@ export function dateEs(day: unknown): string {
   return `${d}/${m}/${y}`;
 }
 
-/** Hours as "1 h 30 min", or "2 h" when the minutes round to 0. */
+/** Hours as "1 h 30 min", "2 h" when the minutes round to 0, and "25 min" under an hour. */
 export function hours(value: unknown): string {
   const v = finite(value);
   const sign = v < 0 ? "-" : "";
@@ -74,7 +74,31 @@ export function hours(value: unknown): string {
     h += 1;
     m = 0;
   }
-  return m === 0 ? `${sign}${h} h` : `${sign}${h} h ${m} min`;
+  if (m === 0) return `${sign}${h} h`;
+  return h === 0 ? `${sign}${m} min` : `${sign}${h} h ${m} min`;
+}
+
+/**
+ * A stock figure in kilograms as it reads best: under 100 g as whole grams ("-21 g", "13 g"),
+ * otherwise as `kg` writes it. Stock figures are whole grams, so nothing is lost.
+ */
+export function stockWeight(value: unknown): string {
+  const v = finite(value);
+  if (v !== 0 && Math.abs(v) < 0.1) return `${fnum(Math.round(v * 1000), 0)} g`;
+  return kg(v);
+}
+
+/** "1 trabajo", "2 trabajos": the count with its noun in singular or plural. */
+export function plural(n: number, one: string, many: string): string {
+  return `${fnum(n, 0)} ${n === 1 ? one : many}`;
+}
+
+/** A stored moment (ISO, UTC) as the local day and time, dd/mm/yyyy HH:MM; "—" when unreadable. */
+export function momentEs(iso: unknown): string {
+  const d = new Date(String(iso ?? ""));
+  if (Number.isNaN(d.getTime())) return "—";
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 /** The current UTC day as yyyy-mm-dd. */

@@ -67,10 +67,10 @@ export function pressNew(): boolean {
 export function installKeys(): void {
   document.addEventListener("keydown", (ev) => {
     if (ev.defaultPrevented || ev.isComposing) return;
+    // The modal form and the gallery's viewer close themselves on Esc.
     if (ev.key === "Escape") {
       if (paletteOpen()) closePalette();
-      else if (modalOpen()) document.getElementById("modal-cancel")?.click();
-      else if (document.body.classList.contains("nav-open")) closeDrawer();
+      else if (!modalOpen() && document.body.classList.contains("nav-open")) closeDrawer();
       else return;
       ev.preventDefault();
       return;

@@ -9,6 +9,7 @@ import { installKeys } from "./keys.ts";
 import { findRoute } from "./router.ts";
 import { showAuth } from "./screens/auth.ts";
 import { showActualizacion } from "./screens/update.ts";
+import { wasSignedIn } from "./session.ts";
 import { installShell, start } from "./shell.ts";
 import { followTheme } from "./theme.ts";
 
@@ -19,8 +20,9 @@ provideFlow({ start, showAuth, showActualizacion });
 installShell();
 installKeys();
 installDrop();
-// The first screen's data travels beside /api/state instead of after it.
-prefetch(findRoute(location.hash || "#/").row.prefetch ?? []);
+// The first screen's data travels beside /api/state instead of after it, when there is a session
+// to ask with.
+if (wasSignedIn()) prefetch(findRoute(location.hash || "#/").row.prefetch ?? []);
 void start("load");
 // Both calls are on the wire now: prepare the number formats meanwhile.
 warmFormats();

@@ -1,7 +1,8 @@
 // The search palette: one box over clients, jobs, products, delivery notes and colours (Ctrl+K, or
 // "/" outside a field). Results come grouped from GET /api/search as the user types; the arrows
 // mark a row, Enter or a click opens it, Esc or a click outside closes the palette and gives the
-// focus back to where it was. A combobox with its list box, as screen readers expect one.
+// focus back to where it was. A dialog like the others (the page behind is inert, Tab stays in it,
+// a change of address closes it), with a combobox and its list box, as screen readers expect.
 
 import type { SearchAnswer } from "../shared/answers.ts";
 import { html, type SafeHtml } from "../shared/html.ts";
@@ -10,7 +11,7 @@ import { filamentColor } from "./colors.ts";
 import { icon } from "./icons.ts";
 import { moveMark, type PaletteGroup, type PaletteRow, paletteGroups, type Target } from "./palette-model.ts";
 import { reveal } from "./reveal.ts";
-import { messageOf, setHtml } from "./ui.ts";
+import { holdFocus, messageOf, setHtml, trackDialog } from "./ui.ts";
 
 const DEBOUNCE_MS = 120;
 
@@ -23,7 +24,8 @@ interface Palette {
   mark: number;
   asked: number;
   timer?: ReturnType<typeof setTimeout>;
-  back: Element | null;
+  /** Ends the dialog's hold on the keyboard (focus back to where it was) and its tracking. */
+  release: (() => void) | null;
 }
 
 let palette: Palette | null = null;
@@ -105,7 +107,7 @@ async function open(target: Target): Promise<void> {
 function choose(p: Palette, index: number): void {
   const row = p.rows[index];
   if (!row) return;
-  closePalette(false);
+  closePalette();
   void open(row.target);
 }
 
@@ -130,7 +132,7 @@ function build(): Palette {
     rows: [],
     mark: -1,
     asked: 0,
-    back: null,
+    release: null,
   };
   p.input.addEventListener("input", () => {
     if (p.timer) clearTimeout(p.timer);
@@ -163,10 +165,6 @@ function build(): Palette {
       ev.preventDefault();
       ev.stopPropagation();
       closePalette();
-    } else if (ev.key === "Tab") {
-      // The box holds one field: the focus stays in it while the palette is open.
-      ev.preventDefault();
-      p.input.focus();
     }
   });
   return p;
@@ -180,7 +178,6 @@ export function openPalette(): void {
     p.input.select();
     return;
   }
-  p.back = document.activeElement;
   p.input.value = "";
   p.rows = [];
   setHtml(p.list, html``);
@@ -188,11 +185,24 @@ export function openPalette(): void {
   setMark(p, -1);
   p.root.hidden = false;
   document.body.classList.add("palette-open");
+  // Held before the box takes the focus, so that the focus goes back to where it was.
+  const box = p.root.querySelector<HTMLElement>(".palette-box")!;
+  const letGo = holdFocus(box);
   p.input.focus();
+  // A change of address closes it, as it closes every dialog; not the late redraw of an address
+  // reached before it opened.
+  const openedAt = location.hash;
+  const untrack = trackDialog(() => {
+    if (location.hash !== openedAt) closePalette();
+  });
+  p.release = () => {
+    untrack();
+    letGo();
+  };
 }
 
-/** Closes the palette; the focus goes back where it was unless a result is being opened. */
-export function closePalette(restoreFocus = true): void {
+/** Closes the palette; the focus goes back where it was (a result being opened then moves it on). */
+export function closePalette(): void {
   const p = palette;
   if (!p || p.root.hidden) return;
   p.asked++;
@@ -201,5 +211,7 @@ export function closePalette(restoreFocus = true): void {
   p.input.blur();
   p.root.hidden = true;
   document.body.classList.remove("palette-open");
-  if (restoreFocus && p.back instanceof HTMLElement && p.back.isConnected) p.back.focus();
+  const release = p.release;
+  p.release = null;
+  release?.();
 }

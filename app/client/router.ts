@@ -21,7 +21,7 @@ import { viewPurge } from "./screens/purge.ts";
 import { viewSettings } from "./screens/settings.ts";
 import { viewStock } from "./screens/stock.ts";
 import { session } from "./session.ts";
-import { messageOf, newView, setHtml } from "./ui.ts";
+import { closeDialogs, dropScreenToast, messageOf, newView, setHtml } from "./ui.ts";
 
 export type Screen = (params: string[]) => unknown | Promise<unknown>;
 export interface RouteRow {
@@ -64,11 +64,50 @@ export function findRoute(fragment: string): { row: RouteRow; params: string[] }
   return { row: ROUTES[0]!, params: [] };
 }
 
+/** Asked before the screen is left for another; false keeps the user on it. */
+export type LeaveCheck = () => boolean | Promise<boolean>;
+
+let shownFragment: string | null = null;
+let leaveCheck: LeaveCheck | null = null;
+
+/**
+ * Lets the screen being shown ask before the user leaves it (unsaved changes). The check goes with
+ * the screen: the next screen starts without one.
+ */
+export function guardLeaving(check: LeaveCheck | null): void {
+  leaveCheck = check;
+}
+
+let asking = false;
+
 export async function router(): Promise<void> {
+  // While the screen asks whether to leave, its question stays; the answer decides.
+  if (asking) return;
+  closeDialogs();
   if (!session.me) return;
+  let fragment = location.hash || "#/";
+  if (leaveCheck && shownFragment !== null && fragment !== shownFragment) {
+    asking = true;
+    let leave: boolean;
+    try {
+      leave = await leaveCheck();
+    } finally {
+      asking = false;
+    }
+    if (!leave) {
+      // Back to the screen's own address without a new history entry or drawing it again.
+      history.replaceState(history.state, "", shownFragment);
+      return;
+    }
+    // The address may have moved on again while the question was open.
+    fragment = location.hash || "#/";
+  }
+  leaveCheck = null;
+  shownFragment = fragment;
+  dropScreenToast();
   renderNav();
   closeDrawer();
-  const { row, params } = findRoute(location.hash || "#/");
+  const { row, params } = findRoute(fragment);
   const area = newView();
   setHtml(area, html`<p class="loading">Cargando…</p>`);
   try {

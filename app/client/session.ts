@@ -11,3 +11,25 @@ export function ME(): Me | null {
 export function isAdmin(): boolean {
   return session.me?.role === "admin";
 }
+
+// Whether this browser was signed in when it last showed the application: a page load asks for
+// its first screen's data beside /api/state only then, so that a signed-out load asks nothing
+// that needs a session.
+const SIGNED_IN_KEY = "zelk_dentro";
+
+export function rememberSignedIn(on: boolean): void {
+  try {
+    if (on) localStorage.setItem(SIGNED_IN_KEY, "1");
+    else localStorage.removeItem(SIGNED_IN_KEY);
+  } catch {
+    // Without storage the page simply does not ask ahead.
+  }
+}
+
+export function wasSignedIn(): boolean {
+  try {
+    return localStorage.getItem(SIGNED_IN_KEY) === "1";
+  } catch {
+    return false;
+  }
+}

@@ -6,7 +6,7 @@ import { GET, POST } from "./api.ts";
 import { showActualizacion, showAuth } from "./flow.ts";
 import { closeDrawer, openDrawer, refreshPlan } from "./nav.ts";
 import { router } from "./router.ts";
-import { session } from "./session.ts";
+import { rememberSignedIn, session } from "./session.ts";
 import { toggleTheme } from "./theme.ts";
 import type { StateAnswer } from "./types.ts";
 import { $, fail, setHtml } from "./ui.ts";
@@ -41,6 +41,7 @@ export async function start(after: "load" | "signin" = "load"): Promise<void> {
     perm_sections: state.perm_sections ?? [],
     perm_labels: state.perm_labels ?? {},
   };
+  rememberSignedIn(true);
   $("version").textContent = `v${state.version ?? ""}`;
   document.title = "TALVERNIX";
   void refreshPlan();

@@ -101,6 +101,17 @@ export function plateTitle(answer: Pick<SlicerAnswer, "kind">, plate: SlicerPlat
   return plate.name ? `${base} · ${plate.name}` : base;
 }
 
+/** Where a 3MF's figures came from, in words; a G-code's own source (with its slicer) reads as it is. */
+const SOURCE_WORDS: Readonly<Record<string, string>> = {
+  "slice_info.config": "resumen de laminado del 3MF",
+  gcode: "G-code de la placa dentro del 3MF",
+};
+
+export function sourceLabel(source: string | null | undefined): string {
+  if (!source) return "—";
+  return Object.hasOwn(SOURCE_WORDS, source) ? SOURCE_WORDS[source]! : source;
+}
+
 // Grey for a filament whose colour is unknown (or is not a colour at all).
 const NO_COLOR = "#9aa0a6";
 
@@ -137,5 +148,5 @@ export function platesMarkup(answer: SlicerAnswer): SafeHtml {
       </li>`;
     })}</ul>
     ${plates.length > 1 && html`<button type="button" class="btn small plate-sum" data-plate="all">Usar la suma de todas</button>`}
-    <p class="faint small plate-source">Fuente: ${answer.source || "—"}. Son datos del laminador: confírmalos.</p>`;
+    <p class="faint small plate-source">Fuente: ${sourceLabel(answer.source)}. Son datos del laminador: confírmalos.</p>`;
 }

@@ -3,6 +3,7 @@
 // puts into the move form. No DOM access, so it is tested in Node.
 
 import type { StockRow } from "../shared/answers.ts";
+import { foldedMatch } from "../shared/fold.ts";
 import { numField } from "./format.ts";
 
 export type { MoveRow } from "../shared/answers.ts";
@@ -47,16 +48,13 @@ export interface StockFilter {
   showRetired: boolean;
 }
 
-/** The colours the table shows, in the listing's order. */
+/** The colours the table shows, in the listing's order; the search ignores accents and case. */
 export function visibleColours(rows: readonly StockRow[], filter: StockFilter): StockRow[] {
-  const q = filter.search.toLowerCase();
   return rows.filter(
     (row) =>
       (filter.showRetired || isActive(row)) &&
       (!filter.material || row.material === filter.material) &&
-      String(row.color ?? "")
-        .toLowerCase()
-        .includes(q),
+      foldedMatch(filter.search, row.color),
   );
 }
 

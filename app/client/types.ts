@@ -30,47 +30,6 @@ export interface Me {
   perm_labels: Record<string, string>;
 }
 
-export interface Material {
-  id: number;
-  name: string;
-  price_kg: number;
-  density: number | null;
-  active: number;
-}
-
-export interface Printer {
-  id: number;
-  name: string;
-  watts: number;
-  life_h: number;
-  price: number;
-  active: number;
-}
-
-export interface Accessory {
-  id: number;
-  name: string;
-  unit_cost: number;
-  active: number;
-}
-
-export interface Client {
-  id: number;
-  code: string | null;
-  name: string;
-  nif: string | null;
-  phone: string | null;
-  email: string | null;
-  address: string | null;
-  notes: string | null;
-  is_shop: number;
-  created_at?: string;
-  /** Number of jobs of the client (clients list only). */
-  jobs?: number;
-  /** Number of delivery notes of the client (clients list only). */
-  note_count?: number;
-}
-
 export interface UserRow {
   id: number;
   username: string;
@@ -94,6 +53,7 @@ export interface DashboardJob {
   client_name: string | null;
   final_price: number;
   agreed_price: number | null;
+  total_cost: number;
 }
 
 export interface DashboardAnswer {

@@ -1,7 +1,7 @@
 // Passwords, sessions and the sign-in throttle. Owns the password hash format, the password and
 // user-name rules, the session token and its cookie, and the in-memory table of failed sign-ins.
 // It does not decide what a signed-in user may do (that is the permissions module).
-import { hash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Connection, Statement, Store } from "./db.ts";
 
@@ -47,7 +47,43 @@ export function hashPassword(password: string): string {
     r: BLOCK_R,
     p: PARALLEL_P,
   });
-  return [SCHEME, String(COST_N), salt.toString("base64"), key.toString("base64")].join("$");
+  return hashText(salt, key);
+}
+
+/**
+ * `hashPassword` with the key derived on the platform's worker threads: a request that hashes
+ * never stalls the others. Same parameters, same text.
+ */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  return hashText(salt, await deriveAsync(password, salt, KEY_BYTES, COST_N));
+}
+
+const hashText = (salt: Buffer, key: Buffer) =>
+  [SCHEME, String(COST_N), salt.toString("base64"), key.toString("base64")].join("$");
+
+const deriveAsync = (password: string, salt: Buffer, length: number, cost: number) =>
+  new Promise<Buffer>((resolve, reject) => {
+    scrypt(Buffer.from(password, "utf8"), salt, length, { N: cost, r: BLOCK_R, p: PARALLEL_P }, (e, key) =>
+      e ? reject(e) : resolve(key),
+    );
+  });
+
+interface StoredHash {
+  cost: number;
+  salt: Buffer;
+  expected: Buffer;
+}
+
+/** The parts of a stored hash text, or null when it cannot be one (wrong scheme, empty fields). */
+function storedHash(stored: unknown): StoredHash | null {
+  if (typeof stored !== "string") return null;
+  const [scheme, costText, saltText, keyText] = stored.split("$");
+  if (scheme !== SCHEME || !saltText || !keyText) return null;
+  const expected = Buffer.from(keyText, "base64");
+  const cost = Number(costText);
+  if (expected.length === 0 || !Number.isSafeInteger(cost)) return null;
+  return { cost, salt: Buffer.from(saltText, "base64"), expected };
 }
 
 /**
@@ -55,24 +91,30 @@ export function hashPassword(password: string): string {
  * scheme, empty fields, a cost scrypt refuses) is a mismatch, never a failure.
  */
 export function checkPassword(password: string, stored: string): boolean {
-  if (typeof stored !== "string") return false;
-  const [scheme, costText, saltText, keyText] = stored.split("$");
-  if (scheme !== SCHEME || !saltText || !keyText) return false;
-  const expected = Buffer.from(keyText, "base64");
-  const cost = Number(costText);
-  if (expected.length === 0 || !Number.isSafeInteger(cost)) return false;
+  const parts = storedHash(stored);
+  if (!parts) return false;
   try {
-    const actual = scryptSync(
-      Buffer.from(password, "utf8"),
-      Buffer.from(saltText, "base64"),
-      expected.length,
-      {
-        N: cost,
-        r: BLOCK_R,
-        p: PARALLEL_P,
-      },
-    );
-    return timingSafeEqual(actual, expected);
+    const actual = scryptSync(Buffer.from(password, "utf8"), parts.salt, parts.expected.length, {
+      N: parts.cost,
+      r: BLOCK_R,
+      p: PARALLEL_P,
+    });
+    return timingSafeEqual(actual, parts.expected);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `checkPassword` with the key derived on the platform's worker threads, so that sign-in attempts
+ * never stall other requests. Same parameters, same constant-time comparison, same answers.
+ */
+export async function checkPasswordAsync(password: string, stored: string): Promise<boolean> {
+  const parts = storedHash(stored);
+  if (!parts) return false;
+  try {
+    const actual = await deriveAsync(password, parts.salt, parts.expected.length, parts.cost);
+    return timingSafeEqual(actual, parts.expected);
   } catch {
     return false;
   }
@@ -111,6 +153,27 @@ export function readCookie(req: Pick<IncomingMessage, "headers">): string | null
   if (typeof header !== "string") return null;
   const m = COOKIE_VALUE.exec(header);
   return m?.[1] ? m[1] : null;
+}
+
+/** Session cookies looked at per request; more than a browser ever sends for one name. */
+export const MAX_SESSION_COOKIES = 8;
+const COOKIE_VALUES = new RegExp(`(?:^|;)[ \\t]*${COOKIE_NAME}=([^;]*)`, "g");
+
+/**
+ * Every non-empty session token of the Cookie header, in the order sent (at most
+ * `MAX_SESSION_COOKIES`). Cookies are not kept apart by port: a page on another port of this
+ * host can add a `zelk_sid` of a narrower path, which the browser sends before ours, so the
+ * session is the first of these that is valid rather than simply the first.
+ */
+export function readCookies(req: Pick<IncomingMessage, "headers">): string[] {
+  const header = req.headers.cookie;
+  if (typeof header !== "string") return [];
+  const out: string[] = [];
+  for (const m of header.matchAll(COOKIE_VALUES)) {
+    if (m[1]) out.push(m[1]);
+    if (out.length === MAX_SESSION_COOKIES) break;
+  }
+  return out;
 }
 
 // The session lookup runs on every request, so its statement is prepared once per connection

@@ -17,7 +17,7 @@ import {
 } from "node:crypto";
 import { type FileHandle, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
-import { UserError } from "../server/errors.ts";
+import { UserError } from "./errors.ts";
 
 export const MAGIC = "ZELKBK01";
 export const HEADER = 68;

@@ -4,7 +4,7 @@
 // protection the store does not open and the online link stays off.
 import { mkdir, open as openFile, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { UserError } from "../server/errors.ts";
+import { UserError } from "./errors.ts";
 import type { ProtectedStorage } from "./protected-storage.ts";
 
 export type CredentialRecord = Record<string, unknown>;

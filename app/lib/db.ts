@@ -138,6 +138,10 @@ export class Connection {
       enableForeignKeyConstraints: options.foreignKeys ?? false,
       timeout: BUSY_TIMEOUT_MS,
     });
+    // Functions and virtual tables named by a file's own schema (in a view, a trigger, a check)
+    // run only when SQLite deems them harmless: a file that comes from outside cannot make a
+    // statement of ours call anything else. Our own schema needs none of them.
+    this.#db.exec("PRAGMA trusted_schema = OFF");
   }
 
   prepare(sql: string): Statement {
@@ -495,6 +499,18 @@ CREATE INDEX IF NOT EXISTS idx_moves_date ON stock_moves(date);
 CREATE INDEX IF NOT EXISTS idx_moves_job ON stock_moves(job_id);
 CREATE INDEX IF NOT EXISTS idx_note_lines_note ON note_lines(note_id);
 `;
+
+/** The tables this application creates, by name, in creation order. */
+export const TABLE_NAMES: readonly string[] = Object.freeze(
+  [...SCHEMA.matchAll(/CREATE TABLE IF NOT EXISTS (\w+)/g)].map((m) => m[1]!),
+);
+
+/** This application's indexes as SQLite keeps their definitions (without "IF NOT EXISTS"), by name. */
+export const INDEX_SQL: ReadonlyMap<string, string> = new Map(
+  [...`${SCHEMA}${GROWTH_INDEXES}`.matchAll(/CREATE (UNIQUE )?INDEX IF NOT EXISTS (\w+) (ON [^;]+);/g)].map(
+    (m) => [m[2]!, `CREATE ${m[1] ?? ""}INDEX ${m[2]} ${m[3]}`] as const,
+  ),
+);
 
 /** Columns that older files lack, added in place (table, column, definition). */
 const ADDED_COLUMNS: ReadonlyArray<readonly [string, string, string]> = [

@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { round2 } from "../shared/costs.ts";
 import { connect, type Store } from "./db.ts";
 import { writeZip } from "./zip.ts";
 
@@ -28,6 +29,13 @@ interface ExportQuery {
   /** The CSV header, in order; each is a result column of the query. */
   columns: readonly string[];
   sql: string;
+  /**
+   * Columns written rounded, as a spreadsheet user reads them: amounts to the cent and kilograms to
+   * the gram. The database keeps the exact values; sums and prices worked out in floating point
+   * would otherwise show noise (62,495309550600005). Rates typed per unit (€/kg of a material, the
+   * cost of one accessory) are written as typed: they may hold fractions of a cent.
+   */
+  round?: Readonly<Record<string, "cents" | "grams">>;
 }
 
 // Ties on the documented order are broken by id so that a file is the same every time.
@@ -68,12 +76,14 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
           LEFT JOIN printers p ON p.id = j.printer_id
           LEFT JOIN materials m ON m.id = j.material_id
           ORDER BY j.date, j.id`,
+    round: { coste_total: "cents", precio_final: "cents", precio_acordado: "cents" },
   },
   productos: {
     columns: ["codigo", "descripcion", "categoria", "precio", "precio_negocios", "activo"],
     sql: `SELECT code AS codigo, name AS descripcion, category AS categoria, price_public AS precio,
             price_business AS precio_negocios, active AS activo
           FROM products ORDER BY code, id`,
+    round: { precio: "cents", precio_negocios: "cents" },
   },
   stock: {
     columns: ["material", "color", "inicial_kg", "entradas_kg", "salidas_kg", "actual_kg", "minimo_kg"],
@@ -88,6 +98,13 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
             FROM filaments f LEFT JOIN materials m ON m.id = f.material_id
           )
           ORDER BY material, color, id`,
+    round: {
+      inicial_kg: "grams",
+      entradas_kg: "grams",
+      salidas_kg: "grams",
+      actual_kg: "grams",
+      minimo_kg: "grams",
+    },
   },
   movimientos: {
     columns: [
@@ -110,6 +127,7 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
           LEFT JOIN materials m ON m.id = f.material_id
           LEFT JOIN jobs j ON j.id = s.job_id
           ORDER BY s.date, s.id`,
+    round: { cantidad_kg: "grams" },
   },
   albaranes: {
     columns: [
@@ -131,6 +149,7 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
           JOIN note_lines l ON l.note_id = n.id
           LEFT JOIN clients c ON c.id = n.client_id
           ORDER BY n.date, n.id, l.id`,
+    round: { precio_unidad: "cents" },
   },
   purga: {
     columns: ["color_1", "color_2", "gramos"],
@@ -145,6 +164,7 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
     columns: ["impresora", "potencia_w", "vida_h", "precio"],
     sql: `SELECT name AS impresora, watts AS potencia_w, life_h AS vida_h, price AS precio
           FROM printers ORDER BY name, id`,
+    round: { precio: "cents" },
   },
   accesorios: {
     columns: ["accesorio", "coste"],
@@ -175,13 +195,20 @@ function isExportName(name: string): name is ExportName {
   return (TABLES as readonly string[]).includes(name);
 }
 
+/** To the cent or to the gram (halves up, as the screens round); anything but a number as it is. */
+function rounded(value: unknown, how: "cents" | "grams" | undefined): unknown {
+  if (how === undefined || typeof value !== "number" || !Number.isFinite(value)) return value;
+  const r = how === "cents" ? round2(value) : Math.round(value * 1000 + 1e-7) / 1000;
+  return r === 0 ? 0 : r;
+}
+
 /** The CSV text of the named export, or undefined when the name is not one of `TABLES`. */
 export function csv(store: Store, name: string): string | undefined {
   if (!isExportName(name)) return undefined;
-  const { columns, sql } = QUERIES[name];
+  const { columns, sql, round = {} } = QUERIES[name];
   const rows = store.all<Record<string, unknown>>(sql);
   let text = BOM + columns.join(";") + EOL;
-  for (const row of rows) text += columns.map((c) => csvField(row[c])).join(";") + EOL;
+  for (const row of rows) text += columns.map((c) => csvField(rounded(row[c], round[c]))).join(";") + EOL;
   return text;
 }
 

@@ -1,36 +1,29 @@
 // The product gallery and the local copies that need the media store. A product has its main photo
 // (kept with the product) plus up to four further photos, stored in the database so every copy of
-// it carries them, and one video, streamed to disk into the media store and served in byte ranges.
-// The same module makes the daily backup (database snapshot plus links to that moment's videos),
-// the database download, the list of backups and the full copy ZIP streamed to the user.
+// it carries them, and one video, received into a file of the media store. The same module makes
+// the daily backup (database snapshot plus links to that moment's videos), the list of backups and
+// the staging folder of the full copy ZIP. Receiving, serving in byte ranges and streaming the ZIP
+// are the routes' part.
 import { createHash, randomBytes } from "node:crypto";
 import {
-  closeSync,
-  createReadStream,
   type Dirent,
   existsSync,
-  fstatSync,
   mkdirSync,
-  openSync,
   readdirSync,
-  readFileSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { basename, join } from "node:path";
-import { pipeline } from "node:stream";
-import { UserError } from "../server/errors.ts";
-import { type ExtraHeaders, type Json, MiB } from "../server/http.ts";
-import type { RouteFn } from "../server/types.ts";
-import { abandon, receiveToFile } from "../server/upload.ts";
-import { PHOTO_MAX, photoType, servedImageType } from "./categories.ts";
+import { COPY_TOOL, COPY_TOOL_WINDOWS } from "../shared/product.ts";
+import { MiB, type Receive } from "./body.ts";
+import { PHOTO_MAX, photoType } from "./categories.ts";
 import { now, type Store } from "./db.ts";
+import { UserError } from "./errors.ts";
 import type { Exporter } from "./export.ts";
 import { type MediaStore, makeMediaStore, videoKind } from "./media.ts";
-import { chunkPool, type StreamEntry, streamZip } from "./zipstream.ts";
+import type { StreamEntry } from "./zipstream.ts";
 
 /** Further photos per product, besides the main one. */
 export const MAX_EXTRA = 4;
@@ -46,43 +39,66 @@ export const PHOTO_BODY_LIMIT = 4 * MiB + 1024;
 /** Daily backups kept. */
 export const KEEP_DAILY = 30;
 
-const YEAR_CACHE = "private, max-age=31536000, immutable";
-const HEAD_BYTES = 16;
+/** First bytes of a video kept to tell its type. */
+export const VIDEO_HEAD_BYTES = 16;
 
 const NO_PRODUCT = "Ese producto no existe.";
 const NO_PHOTO = "Esa foto ya no existe.";
-const VIDEO_TOO_BIG = `El vídeo pesa demasiado: máximo ${MAX_VIDEO / MiB} MB.`;
+export const VIDEO_TOO_BIG = `El vídeo pesa demasiado: máximo ${MAX_VIDEO / MiB} MB.`;
+export const VIDEO_SIZE_UNKNOWN = "No se ha podido saber el tamaño del vídeo.";
+export const VIDEO_CUT = "La subida se cortó. Inténtalo otra vez.";
+export const NO_VIDEO_FILE = "El fichero del vídeo no está en el servidor.";
 const MISSING_FULL_COPY_VIDEO =
   "Falta un fichero de vídeo en el servidor: la copia no se puede hacer completa.";
 
-type SendFn = (
-  res: ServerResponse,
-  status: number,
-  body: string | Uint8Array,
-  contentType?: string,
-  extra?: ExtraHeaders,
-) => void;
-
-/** What the server hands to this module when it installs it. */
-export interface GalleryContext {
-  route: RouteFn;
+/** What the server hands to this module when it makes it. */
+export interface GalleryOptions {
   store: Store;
   DATA: string;
-  send: SendFn;
-  json(res: ServerResponse, status: number, value: unknown, extra?: ExtraHeaders): void;
-  readJson(req: IncomingMessage, limit?: number): Promise<Json>;
-  b64(text: unknown): Buffer;
-  UserError: typeof UserError;
-  SEC_HEADERS: ReadonlyArray<readonly [string, string]>;
   exporter: Exporter;
 }
 
-/** What the module gives back: the daily backup for `backupNow`, and the media store for the others. */
+/** A row of the media table as its bytes are served. */
+export interface MediaRow {
+  kind: string;
+  mime: string;
+  data: Buffer | null;
+  sha256: string;
+}
+
+/** The files of a full copy, staged in a folder of their own until the archive has been sent. */
+export interface FullCopyStage {
+  entries: StreamEntry[];
+  /** Removes the staging folder. */
+  remove(): void;
+}
+
+/**
+ * The gallery's operations, the daily backup for `backupNow`, and the media store for the others.
+ * Every operation that names a product or a photo refuses one that does not exist.
+ */
 export interface Gallery {
   /** The day's backup into `folder`, with its videos, rotation, pruning and sweep. Throws on failure. */
   dailyBackup(folder: string): void;
   sweep(): void;
   media: MediaStore;
+  mustHaveProduct(productId: number): void;
+  gallery(productId: number): GalleryAnswer;
+  addImage(productId: number, photo: { mime: string; data: Buffer }, userId?: number): GalleryAnswer;
+  moveImage(productId: number, imageId: number, earlier: boolean, userId?: number): GalleryAnswer;
+  makeMain(productId: number, imageId: number, userId?: number): GalleryAnswer;
+  deleteImage(productId: number, imageId: number, userId?: number): GalleryAnswer;
+  /**
+   * Takes a product's video: `receive` writes it into a file of the media store's temporary folder,
+   * where it is checked (all `declared` bytes, a video type, a playable size) before it replaces
+   * the product's previous video.
+   */
+  setVideo(productId: number, declared: number, receive: Receive, userId?: number): Promise<GalleryAnswer>;
+  deleteVideo(productId: number, userId?: number): GalleryAnswer;
+  /** The media row behind `/api/media/{id}`; "No existe." when there is none. */
+  mediaRow(id: number): MediaRow;
+  /** The database, read-me and every product video of a full copy, staged for the archive. */
+  stageFullCopy(userId?: number): FullCopyStage;
 }
 
 export interface GalleryAnswer {
@@ -95,13 +111,6 @@ export interface GalleryAnswer {
 const today = () => new Date().toISOString().slice(0, 10);
 const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
 
-/** A path id; one too long to be a row id names no row. */
-function pathId(param: string | undefined): number {
-  const id = Number(param);
-  return Number.isSafeInteger(id) ? id : 0;
-}
-
-/** Marks a request whose body is left unread, so the answer closes the connection. */
 /** A photo from its base64 text: typed by its first bytes (tested before the size), at most 2 MiB. */
 export function parseImage(bytes: Buffer): { mime: string; data: Buffer } {
   const mime = photoType(bytes);
@@ -143,8 +152,8 @@ export const README = [
   `${"zelk.sqlite".padEnd(17)}la base de datos: clientes, productos, fotos, albaranes y todo lo demás.`,
   `${"media\\".padEnd(17)}los vídeos de los productos (nombre = huella del fichero).`,
   "",
-  "No restaures copiando archivos a mano: usa la orden de restaurar de la herramienta de copias completas, siguiendo los pasos que venían con ella.",
-  "Antes puedes comprobar la copia sin cambiar nada con la orden de comprobar de esa misma herramienta, indicando la ruta de zelk.sqlite y la de la carpeta media.",
+  `No restaures copiando archivos a mano: usa la orden de restaurar de la herramienta de copias completas, ${COPY_TOOL} (${COPY_TOOL_WINDOWS}, junto a la aplicación): «${COPY_TOOL_WINDOWS} restaurar <este ZIP>», siguiendo los pasos de «${COPY_TOOL_WINDOWS} ayuda».`,
+  `Antes puedes comprobar la copia sin cambiar nada con la orden de comprobar de esa misma herramienta, indicando la ruta de zelk.sqlite y la de la carpeta media: «${COPY_TOOL_WINDOWS} comprobar <zelk.sqlite> <media>».`,
   "",
 ].join("\r\n");
 
@@ -167,46 +176,9 @@ export function listBackups(folder: string): { name: string; size: number }[] {
     .map((name) => ({ name, size: statSync(join(folder, name)).size }));
 }
 
-/**
- * The database download and the list of backups. They sit among the core routes, before the
- * audit listing, so the server registers them in that place rather than at this module's install.
- */
-export function registerBackups(
-  ctx: Pick<GalleryContext, "route" | "store" | "exporter" | "DATA" | "send">,
-): void {
-  const { route, store, exporter, DATA, send } = ctx;
-
-  route("GET", /^\/api\/backup$/, ({ res, user }) => {
-    const tmp = join(DATA, "tmp");
-    mkdirSync(tmp, { recursive: true });
-    const file = join(tmp, `backup-${Date.now()}.sqlite`);
-    let bytes: Buffer;
-    try {
-      exporter.snapshot(file);
-      bytes = readFileSync(file);
-    } finally {
-      rmSync(file, { force: true });
-    }
-    store.audit(user?.id, "backup.download");
-    send(res, 200, bytes, "application/octet-stream", {
-      "Content-Disposition": `attachment; filename="zelk-copia-${today()}.sqlite"`,
-    });
-  });
-
-  route("GET", /^\/api\/backups$/, () => listBackups(join(DATA, "backups")));
-}
-
-export function install(ctx: GalleryContext): Gallery {
-  const { route, store, DATA, send, readJson, b64, SEC_HEADERS, exporter } = ctx;
+export function makeGallery(ctx: GalleryOptions): Gallery {
+  const { store, DATA, exporter } = ctx;
   const media = makeMediaStore(store, DATA);
-  const secHeaders: Readonly<Record<string, string>> = Object.fromEntries(SEC_HEADERS);
-
-  /** Security headers after the content type, then the extra ones (replacing any of the same name). */
-  const headers = (contentType: string, extra: Record<string, string | number>): OutgoingHttpHeaders => ({
-    "Content-Type": contentType,
-    ...secHeaders,
-    ...extra,
-  });
 
   // ---- start: leftovers of operations cut short by the end of the process
   mkdirSync(media.tmp, { recursive: true });
@@ -264,20 +236,7 @@ export function install(ctx: GalleryContext): Gallery {
     });
   }
 
-  const base = /^\/api\/products\/(\d+)\/gallery/;
-  const at = (rest: string) => new RegExp(`${base.source}${rest}$`);
-
-  route("GET", at(""), ({ params }) => {
-    const id = pathId(params[0]);
-    mustHaveProduct(id);
-    return gallery(id);
-  });
-
-  route("POST", at("\\/image"), async ({ req, user, params }) => {
-    const id = pathId(params[0]);
-    mustHaveProduct(id);
-    const body = await readJson(req, PHOTO_BODY_LIMIT);
-    const photo = parseImage(b64(body && typeof body === "object" ? body.data : undefined));
+  function addImage(id: number, photo: { mime: string; data: Buffer }, userId?: number): GalleryAnswer {
     store.tx(() => {
       if (!productExists(id)) throw new UserError(NO_PRODUCT, 404);
       const moment = now();
@@ -308,16 +267,12 @@ export function install(ctx: GalleryContext): Gallery {
           moment,
         );
       }
-      store.audit(user?.id, "gallery.image.add", String(id));
+      store.audit(userId, "gallery.image.add", String(id));
     });
     return gallery(id);
-  });
+  }
 
-  route("POST", at("\\/image\\/(\\d+)\\/move"), async ({ req, user, params }) => {
-    const id = pathId(params[0]);
-    const imageId = pathId(params[1]);
-    const body = await readJson(req);
-    const earlier = Number(body && typeof body === "object" ? body.dir : undefined) < 0;
+  function moveImage(id: number, imageId: number, earlier: boolean, userId?: number): GalleryAnswer {
     store.tx(() => {
       const ids = imageIds(id);
       const i = ids.indexOf(imageId);
@@ -325,14 +280,12 @@ export function install(ctx: GalleryContext): Gallery {
       const j = earlier ? i - 1 : i + 1;
       if (j >= 0 && j < ids.length) [ids[i], ids[j]] = [ids[j]!, ids[i]!];
       renumber(ids);
-      store.audit(user?.id, "gallery.image.move", `${id}/${imageId}`);
+      store.audit(userId, "gallery.image.move", `${id}/${imageId}`);
     });
     return gallery(id);
-  });
+  }
 
-  route("POST", at("\\/image\\/(\\d+)\\/main"), ({ user, params }) => {
-    const id = pathId(params[0]);
-    const imageId = pathId(params[1]);
+  function makeMain(id: number, imageId: number, userId?: number): GalleryAnswer {
     store.tx(() => {
       const image = store.get<{ mime: string; data: Buffer }>(
         "SELECT mime, data FROM product_media WHERE id = ? AND product_id = ? AND kind = 'image'",
@@ -371,21 +324,19 @@ export function install(ctx: GalleryContext): Gallery {
         );
         renumber(imageIds(id));
       }
-      store.audit(user?.id, "gallery.image.main", `${id}/${imageId}`);
+      store.audit(userId, "gallery.image.main", `${id}/${imageId}`);
     });
     return gallery(id);
-  });
+  }
 
-  route("DELETE", at("\\/image\\/(\\d+)"), ({ user, params }) => {
-    const id = pathId(params[0]);
-    const imageId = pathId(params[1]);
+  function deleteImage(id: number, imageId: number, userId?: number): GalleryAnswer {
     store.tx(() => {
       store.run("DELETE FROM product_media WHERE id = ? AND product_id = ? AND kind = 'image'", imageId, id);
       renumber(imageIds(id));
-      store.audit(user?.id, "gallery.image.delete", `${id}/${imageId}`);
+      store.audit(userId, "gallery.image.delete", `${id}/${imageId}`);
     });
     return gallery(id);
-  });
+  }
 
   /** Removes a video's file unless a video row still has its digest. Never fails. */
   function dropFileUnlessUsed(old: { sha256: string; mime: string }): void {
@@ -397,28 +348,16 @@ export function install(ctx: GalleryContext): Gallery {
     }
   }
 
-  route("PUT", at("\\/video"), async ({ req, user, params }) => {
-    const id = pathId(params[0]);
-    mustHaveProduct(id);
-    const declared = Number(req.headers["content-length"]);
-    if (!(declared > 0)) {
-      abandon(req);
-      throw new UserError("No se ha podido saber el tamaño del vídeo.", 411);
-    }
-    if (declared > MAX_VIDEO) {
-      abandon(req);
-      throw new UserError(VIDEO_TOO_BIG, 413);
-    }
+  async function setVideo(
+    id: number,
+    declared: number,
+    receive: Receive,
+    userId?: number,
+  ): Promise<GalleryAnswer> {
     const part = join(media.tmp, `${randomBytes(12).toString("hex")}.part`);
     try {
-      const got = await receiveToFile(req, part, {
-        declared,
-        max: MAX_VIDEO,
-        headBytes: HEAD_BYTES,
-        tooMuch: () => new UserError(VIDEO_TOO_BIG, 413),
-        cut: "La subida se cortó. Inténtalo otra vez.",
-      });
-      if (got.count !== declared) throw new UserError("La subida se cortó. Inténtalo otra vez.");
+      const got = await receive(part);
+      if (got.count !== declared) throw new UserError(VIDEO_CUT);
       const mime = videoKind(got.head);
       if (!mime || got.count < MIN_VIDEO) throw new UserError("El vídeo tiene que ser MP4, MOV o WEBM.");
 
@@ -447,7 +386,7 @@ export function install(ctx: GalleryContext): Gallery {
             got.count,
             now(),
           );
-          store.audit(user?.id, "gallery.video.set", `${id} ${got.sha256.slice(0, 12)}`);
+          store.audit(userId, "gallery.video.set", `${id} ${got.sha256.slice(0, 12)}`);
         });
       } catch (e) {
         if (created) rmSync(final, { force: true });
@@ -458,10 +397,9 @@ export function install(ctx: GalleryContext): Gallery {
     } finally {
       rmSync(part, { force: true });
     }
-  });
+  }
 
-  route("DELETE", at("\\/video"), ({ user, params }) => {
-    const id = pathId(params[0]);
+  function deleteVideo(id: number, userId?: number): GalleryAnswer {
     const old = store.get<{ id: number; sha256: string; mime: string }>(
       "SELECT id, sha256, mime FROM product_media WHERE product_id = ? AND kind = 'video'",
       id,
@@ -469,83 +407,25 @@ export function install(ctx: GalleryContext): Gallery {
     if (old) {
       store.tx(() => {
         store.run("DELETE FROM product_media WHERE id = ?", old.id);
-        store.audit(user?.id, "gallery.video.delete", String(id));
+        store.audit(userId, "gallery.video.delete", String(id));
       });
       dropFileUnlessUsed(old);
     }
     return gallery(id);
-  });
+  }
 
-  // ---- media bytes, cached for a year: their addresses carry the content's version
-  route("GET", /^\/api\/media\/(\d+)$/, ({ req, res, params }) => {
-    const row = store.get<{ kind: string; mime: string; data: Buffer | null; sha256: string }>(
-      "SELECT kind, mime, data, sha256 FROM product_media WHERE id = ?",
-      pathId(params[0]),
-    );
-    // Refusals keep the default no-store: a missing file may come back under the same address.
+  function mediaRow(id: number): MediaRow {
+    const row = store.get<MediaRow>("SELECT kind, mime, data, sha256 FROM product_media WHERE id = ?", id);
     if (!row) throw new UserError("No existe.", 404);
-    if (row.kind !== "video") {
-      // Rows can come from a restored or imported copy: a type other than a photo's is never
-      // answered as such, so crafted bytes cannot reach the browser as a page or a script.
-      const type = servedImageType(row.mime);
-      send(res, 200, row.data ?? Buffer.alloc(0), type, { "Cache-Control": YEAR_CACHE });
-      return;
-    }
-    const file = media.mediaFile(row.sha256, row.mime);
-    let fd: number;
-    let size: number;
-    try {
-      fd = openSync(file, "r");
-    } catch {
-      throw new UserError("El fichero del vídeo no está en el servidor.", 404);
-    }
-    try {
-      const st = fstatSync(fd);
-      if (!st.isFile()) throw new UserError("El fichero del vídeo no está en el servidor.", 404);
-      size = st.size;
-    } catch (e) {
-      closeSync(fd);
-      throw e;
-    }
-    const range = parseRange(req.headers.range, size);
-    if (!range) {
-      closeSync(fd);
-      res.writeHead(
-        416,
-        headers("text/plain; charset=utf-8", {
-          "Cache-Control": YEAR_CACHE,
-          "Content-Range": `bytes */${size}`,
-          "Content-Length": 0,
-        }),
-      );
-      res.end();
-      return;
-    }
-    const length = range.last - range.first + 1;
-    const extra: Record<string, string | number> = {
-      "Cache-Control": YEAR_CACHE,
-      "Accept-Ranges": "bytes",
-      "Content-Length": length,
-    };
-    if (range.partial) extra["Content-Range"] = `bytes ${range.first}-${range.last}/${size}`;
-    res.writeHead(range.partial ? 206 : 200, headers(row.mime, extra));
-    if (length <= 0) {
-      closeSync(fd);
-      res.end();
-      return;
-    }
-    // The open descriptor keeps the content even if the file is swept while it is being sent.
-    const stream = createReadStream("", { fd, start: range.first, end: range.last, autoClose: true });
-    pipeline(stream, res, () => {
-      // A player that seeks drops its previous request: nothing to report.
-    });
-  });
+    return row;
+  }
 
-  // ---- the full copy: database, read-me and every product video in one streamed ZIP
-  route("GET", /^\/api\/backup\/completa$/, ({ res, user }) => {
+  // ---- the full copy: database, read-me and every product video, staged for one streamed ZIP
+  function stageFullCopy(userId?: number): FullCopyStage {
     mkdirSync(dataTmp, { recursive: true });
     const stage = join(dataTmp, `dl-${randomBytes(8).toString("hex")}`);
     mkdirSync(stage, { mode: 0o700 });
+    const remove = () => rmSync(stage, { recursive: true, force: true });
     const entries: StreamEntry[] = [];
     let videos = 0;
     try {
@@ -564,23 +444,13 @@ export function install(ctx: GalleryContext): Gallery {
         entries.push({ name: `media/${name}`, file: target });
         videos += 1;
       }
-      store.audit(user?.id, "backup.download.full", String(videos));
-      res.writeHead(
-        200,
-        headers("application/zip", {
-          "Content-Disposition": `attachment; filename="zelk-copia-completa-${today()}.zip"`,
-        }),
-      );
+      store.audit(userId, "backup.download.full", String(videos));
     } catch (e) {
-      rmSync(stage, { recursive: true, force: true });
+      remove();
       throw e;
     }
-    // The answer's socket is done with each chunk once written, so the chunks' buffers are reused.
-    void streamZip(res, entries, { pool: chunkPool() }).then((failure) => {
-      rmSync(stage, { recursive: true, force: true });
-      if (failure) console.error(`Copia completa interrumpida: ${failure.message}`);
-    });
-  });
+    return { entries, remove };
+  }
 
   // ---- the daily backup
   function dailyBackup(folder: string): void {
@@ -622,5 +492,19 @@ export function install(ctx: GalleryContext): Gallery {
     media.sweep();
   }
 
-  return { dailyBackup, sweep: media.sweep, media };
+  return {
+    dailyBackup,
+    sweep: media.sweep,
+    media,
+    mustHaveProduct,
+    gallery,
+    addImage,
+    moveImage,
+    makeMain,
+    deleteImage,
+    setVideo,
+    deleteVideo,
+    mediaRow,
+    stageFullCopy,
+  };
 }

@@ -92,7 +92,12 @@ export function applyOnboarding(
         }
       }
     }
-    store.audit(userId, "setup.guide", `${printers.length} impresoras, ${materials.length} materiales`);
+    const count = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+    store.audit(
+      userId,
+      "setup.guide",
+      `${count(printers.length, "impresora", "impresoras")}, ${count(materials.length, "material", "materiales")}`,
+    );
   });
   return { printers: printers.length, materials: materials.length };
 }

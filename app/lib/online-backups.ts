@@ -4,16 +4,14 @@
 // the local request and never stored or sent. The module owns its working folder under tmp, where
 // each operation has its own folder, removed whatever happens. It never restores anything itself.
 import { randomBytes } from "node:crypto";
-import { createReadStream, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { open, readFile, rm } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
-import { pipeline } from "node:stream/promises";
-import type { UserError as UserErrorClass } from "../server/errors.ts";
-import type { Json } from "../server/http.ts";
-import type { RouteFn, SessionUser } from "../server/types.ts";
+import type { SessionUser } from "./auth.ts";
 import { decryptFile, encryptFile, MAX_INPUT, passwordProblem } from "./backup-crypto.ts";
+import type { Json } from "./body.ts";
 import type { Store } from "./db.ts";
+import { UserError, type UserError as UserErrorClass } from "./errors.ts";
 import type { Exporter } from "./export.ts";
 import type { MediaStore } from "./media.ts";
 import { videoFileName } from "./media.ts";
@@ -33,19 +31,33 @@ export const DOWNLOAD_NAME = "morvalia-recuperacion.zip";
 
 const NAME_CHARS = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
 
-export interface OnlineBackupsContext {
-  route: RouteFn;
+export interface OnlineBackupsOptions {
   store: Store;
   DATA: string;
-  readJson(req: IncomingMessage, limit?: number): Promise<Json>;
-  UserError: typeof UserErrorClass;
   exporter: Pick<Exporter, "snapshot">;
   media: Pick<MediaStore, "videoRows" | "mediaFile" | "linkOrCopy">;
   online: Pick<OnlineAccountLink, "callForUser" | "uploadForUser" | "downloadForUser">;
   /** The largest archive in bytes; smaller values exist for tests. */
   archiveLimit?: number;
-  /** Where a download cut while streaming is reported (the console by default). */
-  log?: (line: string) => void;
+}
+
+/** A copy fetched and decrypted into its operation folder, waiting to be sent. */
+export interface DecryptedCopy {
+  /** The plain full-copy archive. */
+  file: string;
+  /** Records that the archive reached the user. */
+  delivered(): void;
+  /** Removes the operation folder. */
+  remove(): Promise<void>;
+}
+
+export interface OnlineBackups {
+  /** The account's copies, as the service lists them. */
+  list(user: SessionUser | null): Promise<Json>;
+  /** Makes, encrypts with the body's password and sends one copy; gives the service's answer. */
+  save(user: SessionUser | null, body: Json): Promise<Json>;
+  /** Fetches copy `id` and decrypts it with the body's password. */
+  decrypt(user: SessionUser | null, id: string, body: Json): Promise<DecryptedCopy>;
 }
 
 /** Six random letters or digits. */
@@ -109,15 +121,13 @@ export async function writeArchive(
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-export function install(ctx: OnlineBackupsContext): void {
-  const { route, store, DATA, readJson, UserError, exporter, media, online } = ctx;
+export function makeOnlineBackups(ctx: OnlineBackupsOptions): OnlineBackups {
+  const { store, DATA, exporter, media, online } = ctx;
   const limit = ctx.archiveLimit ?? ARCHIVE_LIMIT;
-  const log = ctx.log ?? ((line: string) => console.error(line));
   const root = join(DATA, "tmp", "online-copias");
   clearWorkingFolder(root);
 
-  async function password(req: IncomingMessage): Promise<string> {
-    const body = await readJson(req);
+  function password(body: Json): string {
     const value = isRecord(body) ? body.password : undefined;
     const problem = passwordProblem(value);
     if (problem) throw new UserError(problem, 400);
@@ -158,78 +168,55 @@ export function install(ctx: OnlineBackupsContext): void {
     return entries;
   }
 
-  route("GET", /^\/api\/online\/copias$/, ({ user }) => online.callForUser(user, "GET", "/api/copias"), {
-    admin: true,
-  });
+  const list = (user: SessionUser | null) => online.callForUser(user, "GET", "/api/copias");
 
-  route(
-    "POST",
-    /^\/api\/online\/copias$/,
-    async ({ req, user }) => {
-      const pass = await password(req);
-      const record = await account(user);
-      if (record.email_verified !== true || record.estado !== "activo") {
-        throw new UserError(ACCOUNT_NOT_READY, 403);
-      }
-      const username = accountName(record);
-      const dir = makeOperationFolder(root);
-      try {
-        const entries = prepare(dir);
-        const zip = join(dir, "copy.zip");
-        const enc = join(dir, "copy.enc");
-        await writeArchive(entries, zip, UserError, limit);
-        await encryptFile(zip, enc, pass, username);
-        // The plaintext goes as soon as its envelope exists; the folder follows at the end.
-        await rm(zip, { force: true });
-        const answer = await online.uploadForUser(user, "/api/copias", await readFile(enc));
-        const id = isRecord(answer) ? answer.id : undefined;
-        store.audit(user?.id, "online.copia-cifrada", typeof id === "string" ? id : String(id ?? ""));
-        return answer;
-      } finally {
-        await rm(dir, { recursive: true, force: true });
-      }
-    },
-    { admin: true },
-  );
+  async function save(user: SessionUser | null, body: Json): Promise<Json> {
+    const pass = password(body);
+    const record = await account(user);
+    if (record.email_verified !== true || record.estado !== "activo") {
+      throw new UserError(ACCOUNT_NOT_READY, 403);
+    }
+    const username = accountName(record);
+    const dir = makeOperationFolder(root);
+    try {
+      const entries = prepare(dir);
+      const zip = join(dir, "copy.zip");
+      const enc = join(dir, "copy.enc");
+      await writeArchive(entries, zip, UserError, limit);
+      await encryptFile(zip, enc, pass, username);
+      // The plaintext goes as soon as its envelope exists; the folder follows at the end.
+      await rm(zip, { force: true });
+      const answer = await online.uploadForUser(user, "/api/copias", await readFile(enc));
+      const id = isRecord(answer) ? answer.id : undefined;
+      store.audit(user?.id, "online.copia-cifrada", typeof id === "string" ? id : String(id ?? ""));
+      return answer;
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
 
-  route(
-    "POST",
-    /^\/api\/online\/copias\/([A-Za-z0-9_-]+)\/descifrar$/,
-    async ({ req, res, user, params }) => {
-      const id = params[0] ?? "";
-      const pass = await password(req);
-      const username = accountName(await account(user));
-      const dir = makeOperationFolder(root);
+  async function decrypt(user: SessionUser | null, id: string, body: Json): Promise<DecryptedCopy> {
+    const pass = password(body);
+    const username = accountName(await account(user));
+    const dir = makeOperationFolder(root);
+    const remove = () => rm(dir, { recursive: true, force: true });
+    try {
+      const envelope = await online.downloadForUser(user, `/api/copias/${id}/descarga`);
+      const enc = join(dir, "copy.enc");
+      const zip = join(dir, "copy.zip");
+      writeFileSync(enc, envelope, { flag: "wx", mode: 0o600 });
       try {
-        const envelope = await online.downloadForUser(user, `/api/copias/${id}/descarga`);
-        const enc = join(dir, "copy.enc");
-        const zip = join(dir, "copy.zip");
-        writeFileSync(enc, envelope, { flag: "wx", mode: 0o600 });
-        try {
-          await decryptFile(enc, zip, pass, username);
-        } catch {
-          throw new UserError(CANNOT_DECRYPT, 400);
-        }
-        await rm(enc, { force: true });
-        res.writeHead(200, {
-          "Content-Type": "application/zip",
-          "Content-Disposition": `attachment; filename="${DOWNLOAD_NAME}"`,
-          "Cache-Control": "no-store",
-        });
-        try {
-          await pipeline(createReadStream(zip), res);
-        } catch (e) {
-          // The answer is already under way: it ends unfinished, and nothing is audited.
-          if (!res.destroyed) res.destroy();
-          log(`Copia online interrumpida: ${e instanceof Error ? e.message : String(e)}`);
-          return undefined;
-        }
-        store.audit(user?.id, "online.copia-descifrada", id);
-        return undefined;
-      } finally {
-        await rm(dir, { recursive: true, force: true });
+        await decryptFile(enc, zip, pass, username);
+      } catch {
+        throw new UserError(CANNOT_DECRYPT, 400);
       }
-    },
-    { admin: true },
-  );
+      await rm(enc, { force: true });
+      return { file: zip, delivered: () => store.audit(user?.id, "online.copia-descifrada", id), remove };
+    } catch (e) {
+      await remove();
+      throw e;
+    }
+  }
+
+  return { list, save, decrypt };
 }

@@ -1,23 +1,20 @@
 // The online account link: the only part of the local server that talks to the online service.
 // Owns the installation's identity and each administrator's central credentials (kept in the
-// credential store, never in the database), the /api/online/… routes that create, link, sign in
-// to and recover the central account, its e-mail, devices and notices, the authenticated calls
-// lent to the online copies, and the update state behind the new-version gate.
+// credential store, never in the database), the operations behind the /api/online/… routes that
+// create, link, sign in to and recover the central account, its e-mail, devices and notices, the
+// authenticated calls lent to the online copies, and the update state behind the new-version gate.
 //
 // It deliberately knows nothing of the online copies' content (encryption, archives) and nothing
 // of how the service works inside: it relies only on the fields of the service's answers it names.
 import { createHash, randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
 import http from "node:http";
 import https from "node:https";
-import type { UserError as UserErrorClass } from "../server/errors.ts";
-import { isUserError } from "../server/errors.ts";
-import { type Json, MiB } from "../server/http.ts";
-import type { LocalUserRow, Method, OnlineLink, RouteFn, SessionUser, UpdateState } from "../server/types.ts";
-import { checkPassword, fieldText } from "./auth.ts";
+import { checkPasswordAsync, fieldText, type Role, type SessionUser } from "./auth.ts";
+import { type Json, MiB } from "./body.ts";
 import { type CredentialRecord, type CredentialStore, credentialFileFor } from "./credential-store.ts";
 import type { Store } from "./db.ts";
+import { isUserError, UserError } from "./errors.ts";
 
 /** Where the version check looks when no service address is configured (a local test service). */
 export const TEST_ADDRESS = "http://127.0.0.1:4310";
@@ -69,12 +66,52 @@ export interface Timeouts {
 
 const DEFAULT_TIMEOUTS: Timeouts = { json: 8_000, transfer: 120_000, version: 3_000 };
 
-export interface OnlineContext {
-  route: RouteFn;
+/** How a call to the service is made. */
+export type Method = "GET" | "POST" | "PUT" | "DELETE";
+
+/** The update state that the online link reports; nothing is required while offline. */
+export interface UpdateState {
+  requerida: boolean;
+  version: string | null;
+}
+
+/**
+ * What the rest of the server asks of the online link. Until an installation is linked (or while
+ * the link module is absent) every call answers as an unreachable service would.
+ */
+export interface OnlineLink {
+  /** Update state for the new-version gate, from a short-lived cache. */
+  updateState(): Promise<UpdateState> | UpdateState;
+  /** Records the installation owner's user id with the online account. */
+  marcarOwner(userId: number): Promise<void> | void;
+  /** The installation owner's user id, when the link knows one. */
+  ownerUserId(): number | null;
+  /**
+   * Creates the central online account of an administrator and links this installation to it.
+   * `correo_enviado` is false when the service could not send its verification e-mail.
+   */
+  altaCentral(
+    username: string,
+    email: string,
+    user: LocalUserRow,
+  ): Promise<{
+    ok: boolean;
+    correo_enviado?: boolean;
+  }>;
+}
+
+/** A row of the users table as the online link receives it (never the password). */
+export interface LocalUserRow {
+  id: number;
+  username: string;
+  role: Role;
+  email: string | null;
+  created_at: string;
+}
+
+export interface OnlineOptions {
   store: Store;
   DATA: string;
-  readJson(req: IncomingMessage, limit?: number): Promise<Json>;
-  UserError: typeof UserErrorClass;
   /** The credential store opened by the shell; anything else means "no store". */
   credentialStore?: unknown;
   /** The online service's base address; empty when it is not configured. */
@@ -109,6 +146,34 @@ export interface OnlineAccountLink extends OnlineLink {
   /** Records the owner when none is recorded yet. Never fails. */
   marcarOwner(userId: number): Promise<void>;
   ownerUserId(): number | null;
+}
+
+type Answer = Promise<Record<string, unknown>>;
+
+/**
+ * The link with the operations behind the /api/online/… routes. Those that name an administrator
+ * take the row `localUser` gives (refused with "Solo para administradores." for anyone else), so a
+ * caller checks the user before it reads the request's body, as the routes do.
+ */
+export interface OnlineAccount extends OnlineAccountLink {
+  localUser(user: SessionUser | null | undefined): LocalUserRow;
+  /** Refuses while no service address is configured. */
+  requireActive(): void;
+  estado(user: SessionUser | null): Answer;
+  vincular(local: LocalUserRow, body: Json): Promise<{ ok: true; correo_enviado?: boolean }>;
+  entrar(local: LocalUserRow, body: Json): Answer;
+  solicitarVinculo(local: LocalUserRow, body: Json): Answer;
+  confirmarVinculo(local: LocalUserRow, body: Json): Answer;
+  recuperar(local: LocalUserRow, body: Json): Answer;
+  confirmarRecuperacion(local: LocalUserRow, body: Json): Answer;
+  reenviarVerificacion(body: Json): Answer;
+  verificar(body: Json): Answer;
+  dispositivos(local: LocalUserRow): Answer;
+  quitarDispositivo(local: LocalUserRow, id: string): Answer;
+  estadoDispositivo(local: LocalUserRow, id: string, body: Json): Answer;
+  avisos(local: LocalUserRow): Answer;
+  avisoLeido(local: LocalUserRow, id: string): Answer;
+  cambiarEmail(local: LocalUserRow, body: Json): Answer;
 }
 
 /** Compares version texts by their first three numeric parts: 1, 0 or -1. */
@@ -250,12 +315,12 @@ function parseJson(body: Buffer): Json | null {
 // ---- the link
 
 /**
- * Installs the online link: removes the settings older versions kept in the database, checks
- * the service address (an unsafe one stops the server from starting), registers the
- * /api/online/… routes (administrators only) and gives the link's operations.
+ * Makes the online link: removes the settings older versions kept in the database, checks the
+ * service address (an unsafe one stops the server from starting) and gives the link's operations,
+ * those the rest of the server asks for and those behind the /api/online/… routes.
  */
-export function install(ctx: OnlineContext): OnlineAccountLink {
-  const { route, store, DATA, readJson, UserError, version } = ctx;
+export function makeOnlineLink(ctx: OnlineOptions): OnlineAccount {
+  const { store, DATA, version } = ctx;
   const base = serviceAddress(ctx.PLATAFORMA_URL);
   const versionAddress = base || ctx.testAddress || TEST_ADDRESS;
   const credentials = isCredentialStore(ctx.credentialStore) ? ctx.credentialStore : null;
@@ -340,9 +405,10 @@ export function install(ctx: OnlineContext): OnlineAccountLink {
     return row;
   }
 
-  function passwordFits(user: LocalUserRow, password: string): boolean {
+  /** Checked on the platform's worker threads, as at sign-in: other requests go on meanwhile. */
+  async function passwordFits(user: LocalUserRow, password: string): Promise<boolean> {
     const row = store.get<{ pass_hash: string }>("SELECT pass_hash FROM users WHERE id = ?", user.id);
-    return !!row && checkPassword(password, row.pass_hash);
+    return !!row && (await checkPasswordAsync(password, row.pass_hash));
   }
 
   /** The username stored in a record: only when it differs from the local one. */
@@ -520,282 +586,186 @@ export function install(ctx: OnlineContext): OnlineAccountLink {
     else await rm(credentialFileFor(DATA), { force: true });
   }
 
-  // ---- routes
+  // ---- the operations behind the routes: each takes the administrator `localUser` gave
 
-  const admin = { admin: true };
   const cutEmail = (raw: string) => raw.trim().slice(0, EMAIL_MAX);
 
-  route(
-    "GET",
-    /^\/api\/online\/estado$/,
-    async ({ user }) => {
-      let estado: Json;
-      try {
-        estado = await call("GET", "/api/estado");
-      } catch {
-        return { conectado: false, activado: !!base };
-      }
-      let cuenta: Record<string, unknown> | null = null;
-      try {
-        const local = localUser(user);
-        if ((await recordOf(local)).token)
-          cuenta = passOn(await call("GET", "/api/cuenta", undefined, local));
-      } catch (e) {
-        if (isUserError(e) && e.status === 503) {
-          return { conectado: true, cuenta: null, almacen_seguro: false, motivo: e.message };
-        }
-        cuenta = null;
-      }
-      const state = isObject(estado) ? estado : {};
-      return { conectado: true, cuenta, planes: state.planes, mail_mode: state.mail_mode };
-    },
-    admin,
-  );
-
-  route(
-    "POST",
-    /^\/api\/online\/vincular$/,
-    async ({ req, user }) => {
+  async function estado(user: SessionUser | null): Promise<Record<string, unknown>> {
+    let estado: Json;
+    try {
+      estado = await call("GET", "/api/estado");
+    } catch {
+      return { conectado: false, activado: !!base };
+    }
+    let cuenta: Record<string, unknown> | null = null;
+    try {
       const local = localUser(user);
-      const body = await readJson(req);
-      if (!passwordFits(local, field(body, "password"))) throw new UserError(WRONG_PASSWORD, 403);
-      const given = isObject(body) && Object.hasOwn(body, "email");
-      const address = cutEmail(given ? field(body, "email") : (local.email ?? ""));
-      if (!address) throw new UserError(EMAIL_NEEDED_TO_LINK);
-      if (!EMAIL_SHAPE.test(address)) throw new UserError(EMAIL_BAD);
-      if (!local.email) {
-        store.run(
-          "UPDATE users SET email = ? WHERE id = ? AND (email IS NULL OR email = '')",
-          address,
-          local.id,
-        );
+      if ((await recordOf(local)).token) cuenta = passOn(await call("GET", "/api/cuenta", undefined, local));
+    } catch (e) {
+      if (isUserError(e) && e.status === 503) {
+        return { conectado: true, cuenta: null, almacen_seguro: false, motivo: e.message };
       }
-      let correoEnviado: boolean | undefined;
-      try {
-        const made = await altaCentral(local.username, address, local);
-        if (!made.ok) throw new UserError(NO_CENTRAL_SESSION, 502);
-        correoEnviado = made.correo_enviado;
-      } catch (e) {
-        if (!(isUserError(e) && e.status === 409)) throw e;
-        // The name exists centrally: this installation may already hold its key.
-        const record = await identity(local);
-        const name =
-          typeof record.username === "string" && record.username ? record.username : local.username;
-        try {
-          await login(local, name, record.secret);
-        } catch (failure) {
-          if (isUserError(failure)) throw new UserError(ACCOUNT_WITHOUT_KEY, 409);
-          throw failure;
-        }
-      }
-      store.audit(local.id, "online.vincular", local.username);
-      return correoEnviado === undefined ? { ok: true } : { ok: true, correo_enviado: correoEnviado };
-    },
-    admin,
-  );
+      cuenta = null;
+    }
+    const state = isObject(estado) ? estado : {};
+    return { conectado: true, cuenta, planes: state.planes, mail_mode: state.mail_mode };
+  }
 
-  route(
-    "POST",
-    /^\/api\/online\/entrar$/,
-    async ({ req, user }) => {
-      const local = localUser(user);
-      const body = await readJson(req);
-      if (!passwordFits(local, field(body, "local_password"))) throw new UserError(WRONG_LOCAL_PASSWORD, 403);
-      const username = field(body, "username").trim();
-      const answer = await login(local, username, field(body, "password"));
-      store.audit(local.id, "online.entrar", username);
-      return { ok: true, cuenta: isObject(answer.cuenta) ? passOn(answer.cuenta) : null };
-    },
-    admin,
-  );
-
-  route(
-    "POST",
-    /^\/api\/online\/vincular\/solicitar$/,
-    async ({ req, user }) => {
-      const local = localUser(user);
-      activeBase();
-      const body = await readJson(req);
-      const username = field(body, "username").trim();
-      const challenge = randomBytes(32).toString("base64url");
-      await update(local, { vinc_challenge: challenge });
-      const answer = await call("POST", "/api/vincular/solicitar", {
-        username,
-        challenge_hash: sha256(challenge),
-        instalacion: await binding(local),
-      });
-      store.audit(local.id, "online.vincular-solicitar", username);
-      return passOn(answer);
-    },
-    admin,
-  );
-
-  route(
-    "POST",
-    /^\/api\/online\/vincular\/confirmar$/,
-    async ({ req, user }) => {
-      const local = localUser(user);
-      activeBase();
-      const body = await readJson(req);
-      const challenge = (await recordOf(local)).vinc_challenge;
-      if (typeof challenge !== "string" || !challenge) throw new UserError(ASK_LINK_FIRST);
-      const answer = await call("POST", "/api/vincular/confirmar", {
-        token: field(body, "token"),
-        challenge,
-        instalacion: await binding(local),
-      });
-      const token = isObject(answer) ? answer.token : undefined;
-      if (typeof token !== "string" || !token) throw new UserError(NO_CENTRAL_SESSION, 502);
-      const cuenta = isObject(answer.cuenta) ? answer.cuenta : null;
-      await update(local, {
-        vinc_challenge: undefined,
-        token,
-        username: centralName(local, cuenta?.username),
-      });
-      store.audit(
+  async function vincular(local: LocalUserRow, body: Json): Promise<{ ok: true; correo_enviado?: boolean }> {
+    if (!(await passwordFits(local, field(body, "password")))) throw new UserError(WRONG_PASSWORD, 403);
+    const given = isObject(body) && Object.hasOwn(body, "email");
+    const address = cutEmail(given ? field(body, "email") : (local.email ?? ""));
+    if (!address) throw new UserError(EMAIL_NEEDED_TO_LINK);
+    if (!EMAIL_SHAPE.test(address)) throw new UserError(EMAIL_BAD);
+    if (!local.email) {
+      store.run(
+        "UPDATE users SET email = ? WHERE id = ? AND (email IS NULL OR email = '')",
+        address,
         local.id,
-        "online.vincular-confirmar",
-        typeof cuenta?.username === "string" ? cuenta.username : "",
       );
-      return { ok: true, cuenta: cuenta ? passOn(cuenta) : null };
-    },
-    admin,
-  );
-
-  route(
-    "POST",
-    /^\/api\/online\/recuperar$/,
-    async ({ req, user }) => {
-      const local = localUser(user);
-      const body = await readJson(req);
-      const given = field(body, "usuario_o_email").trim();
-      const value = given || local.email || local.username;
-      const answer = await call("POST", "/api/recuperar", { usuario_o_email: value });
-      store.audit(local.id, "online.recuperar");
-      return passOn(answer);
-    },
-    admin,
-  );
-
-  route(
-    "POST",
-    /^\/api\/online\/recuperar\/confirmar$/,
-    async ({ req, user }) => {
-      const local = localUser(user);
-      activeBase();
-      const body = await readJson(req);
+    }
+    let correoEnviado: boolean | undefined;
+    try {
+      const made = await altaCentral(local.username, address, local);
+      if (!made.ok) throw new UserError(NO_CENTRAL_SESSION, 502);
+      correoEnviado = made.correo_enviado;
+    } catch (e) {
+      if (!(isUserError(e) && e.status === 409)) throw e;
+      // The name exists centrally: this installation may already hold its key.
       const record = await identity(local);
-      const answer = await call("POST", "/api/recuperar/confirmar", {
+      const name = typeof record.username === "string" && record.username ? record.username : local.username;
+      try {
+        await login(local, name, record.secret);
+      } catch (failure) {
+        if (isUserError(failure)) throw new UserError(ACCOUNT_WITHOUT_KEY, 409);
+        throw failure;
+      }
+    }
+    store.audit(local.id, "online.vincular", local.username);
+    return correoEnviado === undefined ? { ok: true } : { ok: true, correo_enviado: correoEnviado };
+  }
+
+  async function entrar(local: LocalUserRow, body: Json) {
+    if (!(await passwordFits(local, field(body, "local_password")))) {
+      throw new UserError(WRONG_LOCAL_PASSWORD, 403);
+    }
+    const username = field(body, "username").trim();
+    const answer = await login(local, username, field(body, "password"));
+    store.audit(local.id, "online.entrar", username);
+    return { ok: true, cuenta: isObject(answer.cuenta) ? passOn(answer.cuenta) : null };
+  }
+
+  async function solicitarVinculo(local: LocalUserRow, body: Json) {
+    const username = field(body, "username").trim();
+    const challenge = randomBytes(32).toString("base64url");
+    await update(local, { vinc_challenge: challenge });
+    const answer = await call("POST", "/api/vincular/solicitar", {
+      username,
+      challenge_hash: sha256(challenge),
+      instalacion: await binding(local),
+    });
+    store.audit(local.id, "online.vincular-solicitar", username);
+    return passOn(answer);
+  }
+
+  async function confirmarVinculo(local: LocalUserRow, body: Json) {
+    const challenge = (await recordOf(local)).vinc_challenge;
+    if (typeof challenge !== "string" || !challenge) throw new UserError(ASK_LINK_FIRST);
+    const answer = await call("POST", "/api/vincular/confirmar", {
+      token: field(body, "token"),
+      challenge,
+      instalacion: await binding(local),
+    });
+    const token = isObject(answer) ? answer.token : undefined;
+    if (typeof token !== "string" || !token) throw new UserError(NO_CENTRAL_SESSION, 502);
+    const cuenta = isObject(answer.cuenta) ? answer.cuenta : null;
+    await update(local, {
+      vinc_challenge: undefined,
+      token,
+      username: centralName(local, cuenta?.username),
+    });
+    store.audit(
+      local.id,
+      "online.vincular-confirmar",
+      typeof cuenta?.username === "string" ? cuenta.username : "",
+    );
+    return { ok: true, cuenta: cuenta ? passOn(cuenta) : null };
+  }
+
+  async function recuperar(local: LocalUserRow, body: Json) {
+    const given = field(body, "usuario_o_email").trim();
+    const value = given || local.email || local.username;
+    const answer = await call("POST", "/api/recuperar", { usuario_o_email: value });
+    store.audit(local.id, "online.recuperar");
+    return passOn(answer);
+  }
+
+  async function confirmarRecuperacion(local: LocalUserRow, body: Json) {
+    const record = await identity(local);
+    const answer = await call("POST", "/api/recuperar/confirmar", {
+      token: field(body, "token"),
+      password: record.secret,
+    });
+    const cuenta = isObject(answer) && isObject(answer.cuenta) ? answer.cuenta : {};
+    const name =
+      typeof cuenta.username === "string" && cuenta.username
+        ? cuenta.username
+        : typeof record.username === "string" && record.username
+          ? record.username
+          : local.username;
+    await login(local, name, record.secret);
+    store.audit(local.id, "online.recuperar-ok", name);
+    return passOn(answer);
+  }
+
+  async function reenviarVerificacion(body: Json) {
+    return passOn(await call("POST", "/api/verificacion/reenviar", { email: field(body, "email").trim() }));
+  }
+
+  async function verificar(body: Json) {
+    return passOn(
+      await call("POST", "/api/verificar", {
         token: field(body, "token"),
-        password: record.secret,
-      });
-      const cuenta = isObject(answer) && isObject(answer.cuenta) ? answer.cuenta : {};
-      const name =
-        typeof cuenta.username === "string" && cuenta.username
-          ? cuenta.username
-          : typeof record.username === "string" && record.username
-            ? record.username
-            : local.username;
-      await login(local, name, record.secret);
-      store.audit(local.id, "online.recuperar-ok", name);
-      return passOn(answer);
-    },
-    admin,
-  );
+        password: field(body, "password"),
+      }),
+    );
+  }
 
-  route(
-    "POST",
-    /^\/api\/online\/verificacion\/reenviar$/,
-    async ({ req, user }) => {
-      localUser(user);
-      const body = await readJson(req);
-      return passOn(await call("POST", "/api/verificacion/reenviar", { email: field(body, "email").trim() }));
-    },
-    admin,
-  );
+  async function dispositivos(local: LocalUserRow) {
+    const answer = passOn(await call("GET", "/api/dispositivos", undefined, local));
+    return { ...answer, actual: await dispositivoId() };
+  }
 
-  route(
-    "POST",
-    /^\/api\/online\/verificar$/,
-    async ({ req, user }) => {
-      localUser(user);
-      const body = await readJson(req);
-      return passOn(
-        await call("POST", "/api/verificar", {
-          token: field(body, "token"),
-          password: field(body, "password"),
-        }),
-      );
-    },
-    admin,
-  );
+  async function quitarDispositivo(local: LocalUserRow, id: string) {
+    return passOn(await call("DELETE", `/api/dispositivos/${id}`, undefined, local));
+  }
 
-  route(
-    "GET",
-    /^\/api\/online\/dispositivos$/,
-    async ({ user }) => {
-      const local = localUser(user);
-      const answer = passOn(await call("GET", "/api/dispositivos", undefined, local));
-      return { ...answer, actual: await dispositivoId() };
-    },
-    admin,
-  );
+  async function estadoDispositivo(local: LocalUserRow, id: string, body: Json) {
+    return passOn(
+      await call("POST", `/api/dispositivos/${id}/estado`, { estado: field(body, "estado") }, local),
+    );
+  }
 
-  route(
-    "DELETE",
-    /^\/api\/online\/dispositivos\/(\d+)$/,
-    async ({ params, user }) =>
-      passOn(await call("DELETE", `/api/dispositivos/${params[0]}`, undefined, localUser(user))),
-    admin,
-  );
+  async function avisos(local: LocalUserRow) {
+    return passOn(await call("GET", "/api/avisos", undefined, local));
+  }
 
-  route(
-    "POST",
-    /^\/api\/online\/dispositivos\/(\d+)\/estado$/,
-    async ({ req, params, user }) => {
-      const local = localUser(user);
-      const body = await readJson(req);
-      return passOn(
-        await call("POST", `/api/dispositivos/${params[0]}/estado`, { estado: field(body, "estado") }, local),
-      );
-    },
-    admin,
-  );
+  async function avisoLeido(local: LocalUserRow, id: string) {
+    return passOn(await call("POST", `/api/avisos/${id}/leido`, {}, local));
+  }
 
-  route(
-    "GET",
-    /^\/api\/online\/avisos$/,
-    async ({ user }) => passOn(await call("GET", "/api/avisos", undefined, localUser(user))),
-    admin,
-  );
-
-  route(
-    "POST",
-    /^\/api\/online\/avisos\/(\d+)\/leido$/,
-    async ({ params, user }) =>
-      passOn(await call("POST", `/api/avisos/${params[0]}/leido`, {}, localUser(user))),
-    admin,
-  );
-
-  route(
-    "PUT",
-    /^\/api\/online\/email$/,
-    async ({ req, user }) => {
-      const local = localUser(user);
-      const body = await readJson(req);
-      const address = cutEmail(field(body, "email"));
-      if (!address) throw new UserError(EMAIL_REQUIRED);
-      if (!EMAIL_SHAPE.test(address)) throw new UserError(EMAIL_BAD);
-      const answer = await call("PUT", "/api/cuenta/email", { email: address }, local);
-      store.audit(local.id, "online.email-pendiente");
-      return {
-        ok: true,
-        email: address,
-        correo_enviado: isObject(answer) ? answer.correo_enviado : undefined,
-      };
-    },
-    admin,
-  );
+  async function cambiarEmail(local: LocalUserRow, body: Json) {
+    const address = cutEmail(field(body, "email"));
+    if (!address) throw new UserError(EMAIL_REQUIRED);
+    if (!EMAIL_SHAPE.test(address)) throw new UserError(EMAIL_BAD);
+    const answer = await call("PUT", "/api/cuenta/email", { email: address }, local);
+    store.audit(local.id, "online.email-pendiente");
+    return {
+      ok: true,
+      email: address,
+      correo_enviado: isObject(answer) ? answer.correo_enviado : undefined,
+    };
+  }
 
   return {
     actualizacionEstado,
@@ -807,6 +777,23 @@ export function install(ctx: OnlineContext): OnlineAccountLink {
     revoke,
     marcarOwner,
     ownerUserId,
+    localUser,
+    requireActive: activeBase,
+    estado,
+    vincular,
+    entrar,
+    solicitarVinculo,
+    confirmarVinculo,
+    recuperar,
+    confirmarRecuperacion,
+    reenviarVerificacion,
+    verificar,
+    dispositivos,
+    quitarDispositivo,
+    estadoDispositivo,
+    avisos,
+    avisoLeido,
+    cambiarEmail,
   };
 }
 

@@ -85,6 +85,18 @@ export function isFree(path: string): boolean {
   );
 }
 
+/**
+ * Lists that others also read: the calculator and the products screen price with the printers,
+ * materials, accessories and cost settings, so whoever may view jobs or products may read these
+ * lists (GET of exactly these paths); changing them, and anything else of "ajustes", still needs
+ * the section's own right.
+ */
+export const SHARED_READS: Readonly<{ paths: readonly string[]; readers: readonly Section[] }> =
+  Object.freeze({
+    paths: ["/api/settings", "/api/materials", "/api/printers", "/api/accessories"],
+    readers: ["trabajos", "productos"],
+  });
+
 /** POSTs on something that already exists: they need the edit right, not add. */
 export const EDIT_POST: readonly RegExp[] = [
   /^\/api\/jobs\/\d+\/status$/,
@@ -154,7 +166,8 @@ export interface PermsUser {
 
 /**
  * Whether this user may make this request. Only employees are limited; free paths and paths
- * without a section pass; otherwise the stored row of the path's section must hold the right.
+ * without a section pass; otherwise the stored row of the path's section must hold the right (a
+ * read of a `SHARED_READS` list also passes with the view right of one of its readers).
  * Rights are read on every call, so a change applies to the very next request.
  */
 export function allowed(
@@ -167,8 +180,13 @@ export function allowed(
   if (isFree(path)) return true;
   const section = sectionOf(path);
   if (!section) return true;
-  const row = prepared(store).one.get(user.id, section) as PermRow | undefined;
-  return !!row && !!row[FLAG_INDEX[rightOf(method, path)]];
+  const right = rightOf(method, path);
+  const has = (s: Section) => {
+    const row = prepared(store).one.get(user.id, s) as PermRow | undefined;
+    return !!row && !!row[FLAG_INDEX[right]];
+  };
+  if (has(section)) return true;
+  return right === "view" && SHARED_READS.paths.includes(path) && SHARED_READS.readers.some(has);
 }
 
 /** Runs multi-row work in a transaction of its own unless the caller already holds one. */

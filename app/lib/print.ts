@@ -147,12 +147,13 @@ function page(title: string, sheet: Safe): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
+<link rel="icon" href="/img/icon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/css/print.css">
 </head>
 <body>
 <div class="toolbar">
 <button type="button" data-print>Imprimir / Guardar PDF</button>
-<a href="/">Volver a la app</a>
+<a href="/" data-back>Volver a la app</a>
 </div>
 <main class="sheet">
 ${sheet}

@@ -7,7 +7,10 @@
 //   Secret Service answers (no D-Bus session, no keyring, a call that does not finish in time) the
 //   backend is "basic_text": the facility still answers its questions, but it never encrypts with a
 //   key of its own, so nothing is ever stored under a built-in secret.
-// - Windows: DPAPI for the current user through PowerShell (ProtectedData, CurrentUser scope).
+// - Windows: DPAPI for the current user (CurrentUser scope) through our own small helper,
+//   talvernix-dpapi.exe, which the Windows package installs beside node.exe: it starts in
+//   milliseconds and no PowerShell policy can block it. Started from a checkout, where no helper
+//   is built, PowerShell's ProtectedData does the same; blobs made either way open either way.
 // - macOS: the key kept as a generic password of the login keychain through `security`.
 // Windows and macOS follow those tools' documented behaviour; only Linux runs on our CI machines.
 //
@@ -15,8 +18,9 @@
 // would show a prompt and wait forever, and start-up must not hang on it.
 import { spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export interface ProtectedStorage {
   /** The platform this facility protects for; the plain-text fallback only exists on Linux. */
@@ -37,10 +41,24 @@ export interface ProtectedStorageOptions {
   /** Name the key is kept under in the user's keyring. */
   service?: string;
   /** Programs to run, for tests and unusual installations. */
-  commands?: { secretTool?: string; dbusSend?: string; powershell?: string; security?: string };
+  commands?: {
+    secretTool?: string;
+    dbusSend?: string;
+    /** The DPAPI helper; by default talvernix-dpapi.exe beside the running node.exe, when there. */
+    dpapi?: string | null;
+    powershell?: string;
+    security?: string;
+  };
 }
 
 export const PLAIN_TEXT_BACKEND = "basic_text";
+export const DPAPI_HELPER = "talvernix-dpapi.exe";
+
+/** The helper the Windows package puts beside node.exe, or null when this runtime has none. */
+function installedHelper(): string | null {
+  const helper = join(dirname(process.execPath), DPAPI_HELPER);
+  return existsSync(helper) ? helper : null;
+}
 const NO_PROTECTION = "El sistema no protege este texto: no hay almacén de claves disponible.";
 const CANNOT_DECRYPT = "No se ha podido descifrar con la clave del sistema.";
 
@@ -68,6 +86,7 @@ export function makeProtectedStorage(options: ProtectedStorageOptions = {}): Pro
         service,
         // PowerShell's own start-up takes most of a second on a cold machine.
         timeoutMs: options.timeoutMs ?? 20000,
+        dpapi: commands.dpapi === undefined ? installedHelper() : commands.dpapi,
         powershell:
           commands.powershell ??
           join(env.SystemRoot ?? "C:\\Windows", "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
@@ -294,8 +313,11 @@ interface WindowsOptions {
   env: NodeJS.ProcessEnv;
   service: string;
   timeoutMs: number;
+  dpapi: string | null;
   powershell: string;
 }
+
+type DpapiVerb = "protect" | "unprotect" | "probe";
 
 function windowsStorage(o: WindowsOptions): ProtectedStorage {
   // Optional entropy keeps our blobs apart from other programs' DPAPI blobs of the same user; it
@@ -322,13 +344,23 @@ function windowsStorage(o: WindowsOptions): ProtectedStorage {
     "$u = [System.Security.Cryptography.ProtectedData]::Unprotect($p, $entropy, $scope); " +
     "[Console]::Out.Write([Convert]::ToBase64String($u))";
 
-  const call = async (body: string, input: Buffer): Promise<Buffer | null> => {
-    const encoded = Buffer.from(script(body), "utf16le").toString("base64");
-    const r = await runBounded(
-      o.powershell,
-      ["-NoLogo", "-NoProfile", "-NonInteractive", "-EncodedCommand", encoded],
-      { env: o.env, timeoutMs: o.timeoutMs, input: input.toString("base64") },
-    );
+  const bodies: Record<DpapiVerb, string> = { protect, unprotect, probe };
+
+  const call = async (verb: DpapiVerb, input: Buffer): Promise<Buffer | null> => {
+    const stdin = { env: o.env, timeoutMs: o.timeoutMs, input: input.toString("base64") };
+    const r = o.dpapi
+      ? await runBounded(o.dpapi, [verb, entropy], stdin)
+      : await runBounded(
+          o.powershell,
+          [
+            "-NoLogo",
+            "-NoProfile",
+            "-NonInteractive",
+            "-EncodedCommand",
+            Buffer.from(script(bodies[verb]), "utf16le").toString("base64"),
+          ],
+          stdin,
+        );
     const text = r.stdout.trim();
     if (r.code !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
     return Buffer.from(text, "base64");
@@ -340,19 +372,19 @@ function windowsStorage(o: WindowsOptions): ProtectedStorage {
     available: () => {
       availability ??= (async () => {
         const sample = randomBytes(16);
-        const back = await call(probe, sample);
+        const back = await call("probe", sample);
         return back?.equals(sample) === true;
       })();
       return availability;
     },
     backend: async () => "dpapi",
     encrypt: async (text) => {
-      const out = await call(protect, Buffer.from(text, "utf8"));
+      const out = await call("protect", Buffer.from(text, "utf8"));
       if (!out || out.length === 0) throw new Error(NO_PROTECTION);
       return out;
     },
     decrypt: async (bytes) => {
-      const out = await call(unprotect, Buffer.from(bytes));
+      const out = await call("unprotect", Buffer.from(bytes));
       if (!out) throw new Error(CANNOT_DECRYPT);
       return out.toString("utf8");
     },

@@ -1,21 +1,37 @@
-// Restore and import: brings data back from a copy. Both upload the copy into a staging folder of
-// their own under the data folder's `tmp`, check all of it there without touching the data in use,
+// Restore and import: brings data back from a copy. Both receive the copy into a staging folder of
+// their own under the data folder's `tmp` (through whatever reads it: an upload, a file on disk),
+// check all of it there without touching the data in use,
 // and only once the user types the confirmation word replace the data in one transaction.
 // - restore: a full copy ZIP replaces everything (users, sessions and settings included);
 // - import: the business data of a full copy or of a single database file (a daily backup) comes
 //   into an installation that has users but no business data yet; its users stay.
 // It owns the pending operations (in memory, one of each kind) and their staging folders; the media
 // folder, snapshots and the online link belong to the modules that hand them in.
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+// A copy's database is checked in a process of its own (restore-check.ts) under a time limit: its
+// schema is the copy's, and SQLite work cannot be stopped from JavaScript once it has begun.
+// The checks, the safety copy and the placing of videos are also what the offline full-copy tool
+// uses (offline-restore.ts).
+import { fork } from "node:child_process";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  chmodSync,
+  createReadStream,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { copyFile, open as openFile, statfs } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
 import { basename, join } from "node:path";
-import { UserError } from "../server/errors.ts";
-import { type Json, MiB } from "../server/http.ts";
-import type { Handler, Method, SessionUser } from "../server/types.ts";
-import { abandon, type Received, type ReceiveRules, receiveToFile } from "../server/upload.ts";
-import { type Connection, connect, open, type Store } from "./db.ts";
+import { pipeline } from "node:stream/promises";
+import { fileURLToPath } from "node:url";
+import type { SessionUser } from "./auth.ts";
+import { type Json, MiB, type Receive, type Received } from "./body.ts";
+import { type Connection, connect, INDEX_SQL, open, type Store, TABLE_NAMES } from "./db.ts";
+import { UserError } from "./errors.ts";
 import type { Exporter } from "./export.ts";
 import { type MediaStore, VIDEO_FILE, videoFileName } from "./media.ts";
 import { defaultsForNewUser } from "./perms.ts";
@@ -57,7 +73,8 @@ const DATABASE_NAMES = ["zelk.sqlite", "morvalia.sqlite"] as const;
 const TOKEN = /^[0-9a-f]{32}$/;
 
 const NOTHING_CHANGED = " No se ha cambiado nada.";
-const M = {
+/** The refusals of a restore or an import, some of them also said by the routes that receive copies. */
+export const M = {
   signIn: "Inicia sesión.",
   adminOnly: "Solo para administradores.",
   notEmpty:
@@ -80,6 +97,8 @@ const M = {
   noUser: `La copia no tiene ningún usuario: no se puede restaurar.${NOTHING_CHANGED}`,
   incomplete: `La copia está incompleta: falta un vídeo que usan los productos.${NOTHING_CHANGED}`,
   incoherent: `La copia tiene datos incoherentes entre tablas.${NOTHING_CHANGED}`,
+  foreignSchema: `La base de datos de la copia trae disparadores, vistas o tablas que la app no crea nunca: por seguridad no se usa.${NOTHING_CHANGED}`,
+  checkTooLong: `La comprobación de la base de datos de la copia tardaba demasiado y se ha detenido.${NOTHING_CHANGED}`,
   copyGone: "La copia ya no está preparada. Vuelve a elegirla.",
   importGone: "La recuperación ya no está preparada. Vuelve a elegir la copia.",
   typeRestore: `Escribe ${WORD} para confirmar.`,
@@ -132,16 +151,14 @@ export interface CheckOptions {
   dataDir: string;
   /** Bytes available to the user on the disk of `dir`, or null when it cannot be found out. */
   freeSpace(dir: string): Promise<number | null>;
+  /** How long the check of the database may take (milliseconds); by default `checkTimeFor` its size. */
+  checkTimeMs?: number;
 }
 
-/** What the server hands to this module when it installs it. */
-export interface RestoreContext {
-  /** Registers a route; the server marks every route of this module public (it guards them itself). */
-  route(method: Method, pattern: RegExp, handler: Handler): void;
+/** What the server hands to this module when it makes it. */
+export interface RestoreOptions {
   store: Store;
   DATA: string;
-  UserError: typeof UserError;
-  readJson(req: IncomingMessage, limit?: number): Promise<Json>;
   exporter: Pick<Exporter, "snapshot">;
   media: MediaStore;
   /** Makes the online link forget this installation (its credentials go with the old users). */
@@ -152,6 +169,10 @@ export interface RestoreContext {
   log?: (line: string) => void;
   freeSpace?: (dir: string) => Promise<number | null>;
   limits?: Partial<Limits>;
+  /** How long the check of a copy's database may take (milliseconds); by default `checkTimeFor` its size. */
+  checkTimeMs?: number;
+  /** When this process started (milliseconds since 1970): older leftovers of cut-short operations go. */
+  startedAt?: number;
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -209,9 +230,51 @@ async function startsLikeSqlite(file: string): Promise<boolean> {
   }
 }
 
+/** SQLite's own table of autoincrement counters, exactly as SQLite makes it. */
+const SEQUENCE_SQL = "CREATE TABLE sqlite_sequence(name,seq)";
+const OWN_TABLES = new Set(TABLE_NAMES.map((name) => name.toLowerCase()));
+
+/**
+ * True when the schema holds something this application never creates through which the file's
+ * own SQL would run while it is checked, opened or read: a trigger, a view, a table of another name
+ * or a virtual one, a generated column, an index on an expression, or a partial index that is not
+ * ours word for word. It reads only the schema table and the schema pragmas, which run none of it.
+ * (Plain column indexes of other names are harmless and may come from older versions.)
+ */
+function foreignSchema(db: Connection): boolean {
+  const entries = db
+    .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master")
+    .all<{ type: unknown; name: unknown; tbl_name: unknown; sql: unknown }>();
+  for (const entry of entries) {
+    const name = String(entry.name);
+    const sql = typeof entry.sql === "string" ? entry.sql : null;
+    if (entry.type === "table") {
+      if (name === "sqlite_sequence") {
+        if (sql !== SEQUENCE_SQL) return true;
+        continue;
+      }
+      if (!OWN_TABLES.has(name.toLowerCase()) || sql === null || !/^CREATE TABLE\s/i.test(sql)) return true;
+      if (db.prepare("SELECT 1 FROM pragma_table_xinfo(?) WHERE hidden IN (2, 3)").get(name)) return true;
+    } else if (entry.type === "index") {
+      // SQLite's own indexes of PRIMARY KEY and UNIQUE constraints have no definition.
+      if (sql === null) continue;
+      if (db.prepare("SELECT 1 FROM pragma_index_xinfo(?) WHERE cid = -2").get(name)) return true;
+      const partial = db
+        .prepare("SELECT partial FROM pragma_index_list(?) WHERE name = ?")
+        .pluck()
+        .get<unknown>(String(entry.tbl_name), name);
+      if (partial !== 0 && INDEX_SQL.get(name) !== sql) return true;
+    } else {
+      return true;
+    }
+  }
+  return false;
+}
+
 /**
  * The check every database of a copy passes: it starts like an SQLite file, it has the
- * application's tables, and SQLite's integrity check answers "ok". It works on a copy,
+ * application's tables and nothing through which its own SQL would run (see `foreignSchema`), and
+ * SQLite's integrity check answers "ok". It works on a copy,
  * `work.sqlite` in the staging folder, opened directly (without bringing it up to date), and gives
  * that copy's path.
  */
@@ -237,6 +300,13 @@ export async function checkDatabase(file: string, stage: string, notSqlite: stri
       throw new UserError(M.unreadable);
     }
     if (NEED.some((t) => !tables.has(t))) throw new UserError(M.notApp);
+    let foreign: boolean;
+    try {
+      foreign = foreignSchema(db);
+    } catch {
+      throw new UserError(M.unreadable);
+    }
+    if (foreign) throw new UserError(M.foreignSchema);
     let rows: unknown[];
     try {
       rows = db.prepare("PRAGMA integrity_check").all();
@@ -275,6 +345,9 @@ function neededVideos(copy: Store): string[] {
  * runs SQLite's foreign-key check. Any failure that is not a refusal reads as an unreadable copy.
  */
 function inspectWorkingCopy<T>(work: string, inspect: (copy: Store) => T): T {
+  // `open` would make the staging folder again, had it gone meanwhile (the operation that asked
+  // for this check ended, and a start of the application cleared its leftovers).
+  if (!existsSync(work)) throw new UserError(M.unreadable);
   let copy: Store;
   try {
     copy = open(work);
@@ -355,26 +428,318 @@ export async function validate(
     }
   }
 
-  const work = await checkDatabase(join(x, database), stage, M.archiveDbInvalid);
-  return inspectWorkingCopy(work, (copy) => {
-    const summary = summarize(copy.db);
-    if (summary.usuarios === 0) throw new UserError(M.noUser);
-    const used = neededVideos(copy);
-    if (used.some((name) => !videos.has(name))) throw new UserError(M.incomplete);
-    return { summary: { ...summary, megabytes: megabytes(size) }, videos: used };
-  });
+  const file = join(x, database);
+  const check = { file, stage, notSqlite: M.archiveDbInvalid, size, needUsers: true, videos: [...videos] };
+  return checkApart(check, options.checkTimeMs ?? checkTimeFor(statSync(file).size));
 }
 
 /**
  * Checks a single database file (a daily backup) in its staging folder. A copy without users, or
  * whose videos are not at hand, is accepted: the videos it needs are listed so they can be supplied.
  */
-export async function validateSqlite(stage: string, file: string, size: number): Promise<Validated> {
-  const work = await checkDatabase(file, stage, M.fileNotDb);
-  return inspectWorkingCopy(work, (copy) => ({
-    summary: { ...summarize(copy.db), megabytes: megabytes(size) },
-    videos: neededVideos(copy),
-  }));
+export async function validateSqlite(
+  stage: string,
+  file: string,
+  size: number,
+  options: Pick<CheckOptions, "checkTimeMs"> = {},
+): Promise<Validated> {
+  const check = { file, stage, notSqlite: M.fileNotDb, size, needUsers: false, videos: null };
+  return checkApart(check, options.checkTimeMs ?? checkTimeFor(size));
+}
+
+/** The SHA-256 of a file's content, in hexadecimal. */
+async function fileDigest(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  await pipeline(createReadStream(file), hash);
+  return hash.digest("hex");
+}
+
+/**
+ * Checks a full copy laid out as files — a database and the folder of its videos, as a daily
+ * backup or an unpacked full copy has them — as an archive is checked: the database as that of a
+ * full copy (with a user), and every video its products use present in `mediaDir` with the
+ * content its name says (other files there are not looked at). With `copyVideos` the videos are
+ * copied into `x/media` of the staging folder first and the copies are what is checked, ready to be
+ * placed. Nothing outside `stage` is written.
+ */
+export async function validateFolder(
+  stage: string,
+  database: string,
+  mediaDir: string,
+  options: CheckOptions & { copyVideos?: boolean },
+): Promise<Validated> {
+  const size = statSync(database).size;
+  if (size > options.limits.sqlite) throw new UserError(M.sqliteTooBig, 413);
+  let offered: string[] = [];
+  try {
+    offered = readdirSync(mediaDir).filter((name) => VIDEO_FILE.test(name));
+  } catch {
+    // No media folder: only a copy whose products use no video passes.
+  }
+  if (options.copyVideos) {
+    let total = size;
+    for (const name of offered) total += statSync(join(mediaDir, name), { throwIfNoEntry: false })?.size ?? 0;
+    const free = await options.freeSpace(options.dataDir);
+    if (free !== null && free < total * 1.2 + SPACE_MARGIN) throw new UserError(M.noSpace);
+  }
+
+  const check = { file: database, stage, notSqlite: M.archiveDbInvalid, size, needUsers: true, videos: null };
+  const checked = await checkApart(check, options.checkTimeMs ?? checkTimeFor(size));
+
+  const staged = join(stage, "x", "media");
+  if (options.copyVideos) mkdirSync(staged, { recursive: true });
+  let bytes = size;
+  for (const name of checked.videos) {
+    const source = join(mediaDir, name);
+    const found = offered.includes(name) ? statSync(source, { throwIfNoEntry: false }) : undefined;
+    if (!found?.isFile()) throw new UserError(M.incomplete);
+    if (found.size > options.limits.video) throw new UserError(M.videoDamaged(name));
+    let file = source;
+    if (options.copyVideos) {
+      file = join(staged, name);
+      await copyFile(source, file);
+    }
+    if ((await fileDigest(file)) !== name.slice(0, name.indexOf(".")))
+      throw new UserError(M.videoDamaged(name));
+    bytes += found.size;
+  }
+  return { summary: { ...checked.summary, megabytes: megabytes(bytes) }, videos: checked.videos };
+}
+
+/** What the checking process is asked: the database of a copy and what its kind of copy requires. */
+export interface DatabaseCheck {
+  /** The copy's database file, as extracted, uploaded or given. */
+  file: string;
+  /** The staging folder, where the working copy `work.sqlite` is made. */
+  stage: string;
+  /** The refusal for a file that does not start like an SQLite file. */
+  notSqlite: string;
+  /** Size of the copy in bytes, for its summary. */
+  size: number;
+  /** A full copy must have a user; a single database file (a daily backup) need not. */
+  needUsers: boolean;
+  /** The videos the copy brings, every one its products use among them; null when not asked. */
+  videos: string[] | null;
+}
+
+/**
+ * The checks of a copy's database, in the order the refusals are given: the database itself
+ * (`checkDatabase`), then the working copy brought up to date, its users and its videos, and no
+ * broken reference between tables. This is what the checking process runs; it leaves the working
+ * copy `work.sqlite` in the staging folder.
+ */
+export async function checkWorkingDatabase(check: DatabaseCheck): Promise<Validated> {
+  const work = await checkDatabase(check.file, check.stage, check.notSqlite);
+  const brought = check.videos === null ? null : new Set(check.videos);
+  return inspectWorkingCopy(work, (copy) => {
+    const summary = summarize(copy.db);
+    if (check.needUsers && summary.usuarios === 0) throw new UserError(M.noUser);
+    const used = neededVideos(copy);
+    if (brought && used.some((name) => !brought.has(name))) throw new UserError(M.incomplete);
+    return { summary: { ...summary, megabytes: megabytes(check.size) }, videos: used };
+  });
+}
+
+/**
+ * How long the check of a database of `bytes` may take: a minute, plus 200 ms per MiB (a little
+ * over four minutes for the largest). SQLite's integrity check reads every page once, so a copy
+ * that takes longer is doing work of its own.
+ */
+export function checkTimeFor(bytes: number): number {
+  return 60_000 + Math.ceil(bytes / MiB) * 200;
+}
+
+/** The answer of the checking process. */
+export type CheckAnswer = { ok: Validated } | { refusal: string; status: number } | { failure: string };
+
+/** The checking process's entry: beside this module in the source tree, beside the bundle in dist/. */
+function checkerEntry(): { file: string; execArgv: string[] } {
+  const fromSource = import.meta.url.endsWith(".ts");
+  const file = fileURLToPath(
+    new URL(fromSource ? "./restore-check.ts" : "./restore-check.js", import.meta.url),
+  );
+  // Only the TypeScript loader goes along, never this process's own flags (a test runner's, say).
+  const execArgv = fromSource ? ["--import", import.meta.resolve("tsx")] : [];
+  return { file, execArgv: [...execArgv, "--max-old-space-size=256"] };
+}
+
+/**
+ * Runs `checkWorkingDatabase` in a process of its own and waits at most `timeMs` for its answer;
+ * past that the process is killed and the copy refused. A process that ends without an answer
+ * (it ran out of memory, say) could not read the copy.
+ */
+export function checkApart(check: DatabaseCheck, timeMs: number): Promise<Validated> {
+  const { file, execArgv } = checkerEntry();
+  return new Promise((resolve, reject) => {
+    const child = fork(file, [], {
+      execArgv,
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
+      serialization: "json",
+    });
+    let answer: CheckAnswer | null = null;
+    let late = false;
+    let errors = "";
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (text: string) => {
+      if (errors.length < 4000) errors += text;
+    });
+    const timer = setTimeout(() => {
+      late = true;
+      child.kill("SIGKILL");
+    }, timeMs);
+    child.on("message", (message) => {
+      answer ??= message as CheckAnswer;
+    });
+    child.on("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.on("close", () => {
+      clearTimeout(timer);
+      const got = answer as CheckAnswer | null;
+      if (late) reject(new UserError(M.checkTooLong));
+      else if (got && "ok" in got) resolve(got.ok);
+      else if (got && "refusal" in got) reject(new UserError(got.refusal, got.status));
+      else if (got) reject(new Error(got.failure));
+      else reject(new UserError(M.unreadable));
+      if (!got && errors.trim()) console.error(`Comprobación de la copia: ${errors.trim().slice(-1000)}`);
+    });
+    child.send(check);
+  });
+}
+
+/** Where a safety copy of the data in use is taken from, and where it goes. */
+export interface SafetySource {
+  /** The backups folder. */
+  backups: string;
+  /** Milliseconds since 1970, for the copy's stamp. */
+  now: number;
+  /** A snapshot of the database in use into `file`. */
+  snapshot(file: string): unknown;
+  /** The media store of the data in use, when its videos are kept too. */
+  media?: Pick<MediaStore, "videoRows" | "mediaFile" | "linkOrCopy">;
+}
+
+/**
+ * A safety copy of the data in use into the backups folder: "{prefix}-{UTC time to the second,
+ * colons as hyphens}" (never a name already taken), first with the media, links to the videos of
+ * that moment in its ".media" folder, then the snapshot as its ".sqlite". Gives the file name of
+ * the snapshot.
+ */
+export function takeSafetyCopy(prefix: string, from: SafetySource): string {
+  const { backups } = from;
+  mkdirSync(backups, { recursive: true });
+  const stamp = new Date(from.now).toISOString().slice(0, 19).replace(/:/g, "-");
+  let base = `${prefix}-${stamp}`;
+  for (
+    let n = 2;
+    existsSync(join(backups, `${base}.sqlite`)) || existsSync(join(backups, `${base}.media`));
+    n++
+  ) {
+    base = `${prefix}-${stamp}-${n}`;
+  }
+  if (from.media) {
+    const { media } = from;
+    const folder = join(backups, `${base}.media`);
+    mkdirSync(folder);
+    for (const v of media.videoRows()) {
+      let source: string;
+      try {
+        source = media.mediaFile(v.sha256, v.mime);
+      } catch {
+        continue; // a row that names no file has nothing to keep
+      }
+      if (existsSync(source)) media.linkOrCopy(source, join(folder, basename(source)));
+    }
+  }
+  from.snapshot(join(backups, `${base}.sqlite`));
+  return `${base}.sqlite`;
+}
+
+/**
+ * Places the videos `names` of the folder `from` into the media folder by way of its own temporary
+ * folder (temporary names `prefix` and 12 hexadecimal characters), so the media folder never holds
+ * a half-written file. A name already there is the same content and is left as it is.
+ */
+export function placeVideos(
+  media: Pick<MediaStore, "dir" | "tmp" | "linkOrCopy">,
+  from: string,
+  names: Iterable<string>,
+  prefix: string,
+): void {
+  mkdirSync(media.tmp, { recursive: true });
+  for (const name of names) {
+    const final = join(media.dir, name);
+    if (existsSync(final)) continue;
+    const temp = join(media.tmp, `${prefix}${randomBytes(6).toString("hex")}`);
+    try {
+      media.linkOrCopy(join(from, name), temp);
+      renameSync(temp, final);
+    } finally {
+      rmSync(temp, { force: true });
+    }
+  }
+}
+
+/**
+ * What follows the rows of a restore once they are in: every employee without a rights row gets
+ * a new employee's defaults, the settings of the online link go (its credentials went with the
+ * old users), and the audit records the restore. A failure over the rights is only logged.
+ */
+export function settleRestored(store: Store, summary: Summary, log: (line: string) => void): void {
+  try {
+    const employees = store.all<{ id: number; username: string }>(
+      `SELECT id, username FROM users
+        WHERE role = 'user' AND NOT EXISTS (SELECT 1 FROM user_perms WHERE user_perms.user_id = users.id)
+        ORDER BY id`,
+    );
+    for (const employee of employees) {
+      defaultsForNewUser(store, employee.id);
+      store.audit(null, "user.perms.default", employee.username);
+    }
+  } catch (e) {
+    log(`Permisos por defecto tras restaurar: ${messageOf(e)}`);
+  }
+
+  store.run("DELETE FROM settings WHERE substr(key, 1, 11) = 'plataforma_'");
+  store.audit(null, "restore.done", `${summary.productos} productos, ${summary.videos} vídeos`);
+}
+
+const SAFETY_STAMP = String.raw`\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}(?:-\d+)?`;
+/** The snapshot of a safety copy while it is written (export.ts's temporary name), and its journal. */
+const SAFETY_SNAPSHOT_TEMP = new RegExp(
+  `^\\.antes-de-(?:restaurar|importar)-${SAFETY_STAMP}\\.sqlite\\.[0-9a-f]{12}\\.tmp(?:-journal)?$`,
+);
+const SAFETY_MEDIA = new RegExp(`^(antes-de-restaurar-${SAFETY_STAMP})\\.media$`);
+
+/**
+ * Removes from the backups folder what a restore or an import cut short by the end of its process
+ * leaves: the half-written snapshot of a safety copy with its journal, and a safety copy's videos
+ * folder whose database copy never came (the restore stopped before it and changed nothing).
+ * Only entries of exactly those shapes, last changed before `startedAt` (milliseconds since
+ * 1970), so never one that an operation running now is writing. Gives the names removed.
+ */
+export function clearRestoreLeftovers(DATA: string, startedAt: number): string[] {
+  const backups = join(DATA, "backups");
+  let names: string[];
+  try {
+    names = readdirSync(backups);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const path = join(backups, name);
+    const media = SAFETY_MEDIA.exec(name);
+    if (!media && !SAFETY_SNAPSHOT_TEMP.test(name)) continue;
+    const info = lstatSync(path, { throwIfNoEntry: false });
+    if (!info || info.mtimeMs >= startedAt) continue;
+    if (media ? !info.isDirectory() || existsSync(join(backups, `${media[1]}.sqlite`)) : !info.isFile())
+      continue;
+    rmSync(path, { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -459,26 +824,6 @@ export function replaceData(store: Store, work: string, options: ReplaceOptions)
   }
 }
 
-/** Marks a request whose body is left unread, so the answer closes the connection. */
-/** Rules of a raw upload: more bytes than declared (or than `max`) is "Subida incorrecta.". */
-function uploadRules(declared: number, max: number, cut: string): ReceiveRules {
-  return { declared, max, headBytes: 2, tooMuch: () => new UserError(M.badUpload), cut };
-}
-
-/** The declared body length, refused before any byte is read when it is unknown or too large. */
-function declaredLength(req: IncomingMessage, max: number, unknown: string, tooBig: string): number {
-  const declared = Number(req.headers["content-length"]);
-  if (!(declared > 0)) {
-    abandon(req);
-    throw new UserError(unknown, 411);
-  }
-  if (declared > max) {
-    abandon(req);
-    throw new UserError(tooBig, 413);
-  }
-  return declared;
-}
-
 function sameToken(expected: string, given: unknown): boolean {
   if (typeof given !== "string" || !TOKEN.test(given)) return false;
   return timingSafeEqual(Buffer.from(expected, "latin1"), Buffer.from(given, "latin1"));
@@ -504,12 +849,68 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-export function install(ctx: RestoreContext): void {
-  const { route, store, DATA, exporter, media } = ctx;
+/** A prepared copy, as the screens show it before the confirmation word. */
+export interface RestorePrepared {
+  token: string;
+  copia: CopySummary;
+  actual: Summary;
+  vacia: boolean;
+  palabra: string;
+}
+
+export interface ImportPrepared {
+  token: string;
+  copia: CopySummary;
+  esperados: number;
+  presentes: number;
+  zip: boolean;
+  palabra: string;
+}
+
+/** The place of one missing video in the pending import, checked before its bytes are received. */
+export interface ImportVideoSlot {
+  /** `receive` writes the video into the staging folder; it must be the one the copy names. */
+  receive(receive: Receive): Promise<{ presentes: number; esperados: number }>;
+}
+
+/**
+ * Restore and import as operations on files: each copy is received into a file of a new staging
+ * folder by the `receive` it is given, checked there, kept pending for an hour under a token, and
+ * replaces the data when confirmed with its word. The guards say who may start each operation.
+ */
+export interface Restorer {
+  limits: Limits;
+  /** Anyone may restore onto an installation without users; otherwise only an administrator. */
+  restoreGuard(user: SessionUser | null): void;
+  /** An administrator, on an installation without business data. */
+  importGuard(user: SessionUser | null): void;
+  mustBeAdmin(user: SessionUser | null): void;
+  /** A full copy archive of `declared` bytes, replacing any pending restore. */
+  prepareRestore(declared: number, receive: Receive): Promise<RestorePrepared>;
+  cancelRestore(): { ok: true };
+  confirmRestore(body: Json): Promise<{ ok: true; copia_previa: string | null; restaurado: CopySummary }>;
+  /** A full copy archive or a single database file of `declared` bytes, replacing any pending import. */
+  prepareImport(declared: number, receive: Receive): Promise<ImportPrepared>;
+  /** Checks that `name` is a video the pending import of `token` still lacks. */
+  importVideo(token: unknown, name: string): ImportVideoSlot;
+  cancelImport(user: SessionUser | null): { ok: true };
+  confirmImport(
+    body: Json,
+    user: SessionUser | null,
+  ): { ok: true; recuperado: CopySummary; videos: number; faltan_videos: number };
+}
+
+export function makeRestore(ctx: RestoreOptions): Restorer {
+  const { store, DATA, exporter, media } = ctx;
   const clock = ctx.clock ?? Date.now;
   const log = ctx.log ?? ((line: string) => console.error(line));
   const limits: Limits = { zip: MAX_ZIP, sqlite: MAX_SQLITE, video: MAX_VIDEO, ...ctx.limits };
-  const checks: CheckOptions = { limits, dataDir: DATA, freeSpace: ctx.freeSpace ?? diskFreeSpace };
+  const checks: CheckOptions = {
+    limits,
+    dataDir: DATA,
+    freeSpace: ctx.freeSpace ?? diskFreeSpace,
+    checkTimeMs: ctx.checkTimeMs,
+  };
   const tmp = join(DATA, "tmp");
   const backups = join(DATA, "backups");
 
@@ -517,8 +918,14 @@ export function install(ctx: RestoreContext): void {
   mkdirSync(tmp, { recursive: true });
   for (const name of readdirSync(tmp)) {
     if (name.startsWith("restore-") || name.startsWith("import-")) {
-      rmSync(join(tmp, name), { recursive: true, force: true });
+      // The check of a copy whose process ended may still be finishing in there.
+      rmSync(join(tmp, name), { recursive: true, force: true, maxRetries: 3 });
     }
+  }
+  try {
+    clearRestoreLeftovers(DATA, ctx.startedAt ?? performance.timeOrigin);
+  } catch (e) {
+    log(`Restos de una restauración interrumpida: ${messageOf(e)}`);
   }
 
   const pending: Record<Kind, Pending | null> = { restore: null, import: null };
@@ -580,58 +987,15 @@ export function install(ctx: RestoreContext): void {
     if (!businessEmpty(store)) throw new UserError(M.notEmpty, 409);
   }
 
-  /** "{prefix}-{UTC time to the second, colons as hyphens}", never one that is already taken. */
-  function safetyName(prefix: string): string {
-    const stamp = new Date(clock()).toISOString().slice(0, 19).replace(/:/g, "-");
-    let base = `${prefix}-${stamp}`;
-    for (
-      let n = 2;
-      existsSync(join(backups, `${base}.sqlite`)) || existsSync(join(backups, `${base}.media`));
-      n++
-    ) {
-      base = `${prefix}-${stamp}-${n}`;
-    }
-    return base;
-  }
-
   /** The current data into the backups folder: a snapshot and, when asked, links to today's videos. */
   function safetyCopy(prefix: string, withVideos: boolean): string {
-    mkdirSync(backups, { recursive: true });
-    const base = safetyName(prefix);
-    if (withVideos) {
-      const folder = join(backups, `${base}.media`);
-      mkdirSync(folder);
-      for (const v of media.videoRows()) {
-        let source: string;
-        try {
-          source = media.mediaFile(v.sha256, v.mime);
-        } catch {
-          continue; // a row that names no file has nothing to keep
-        }
-        if (existsSync(source)) media.linkOrCopy(source, join(folder, basename(source)));
-      }
-    }
-    exporter.snapshot(join(backups, `${base}.sqlite`));
-    return `${base}.sqlite`;
+    const snapshot = (file: string) => exporter.snapshot(file);
+    return takeSafetyCopy(prefix, { backups, now: clock(), snapshot, media: withVideos ? media : undefined });
   }
 
-  /**
-   * Places the staged videos into the media folder by way of its own temporary folder, so the media
-   * folder never holds a half-written file. A name already there is the same content.
-   */
+  /** The staged videos into the media folder. */
   function installVideos(p: Pending, names: Iterable<string>, prefix: string): void {
-    mkdirSync(media.tmp, { recursive: true });
-    for (const name of names) {
-      const final = join(media.dir, name);
-      if (existsSync(final)) continue;
-      const temp = join(media.tmp, `${prefix}${randomBytes(6).toString("hex")}`);
-      try {
-        media.linkOrCopy(join(p.stage, "x", "media", name), temp);
-        renameSync(temp, final);
-      } finally {
-        rmSync(temp, { force: true });
-      }
-    }
+    placeVideos(media, join(p.stage, "x", "media"), names, prefix);
   }
 
   /** After a commit: categories, the write-ahead log, and the videos only the old data used. */
@@ -657,69 +1021,42 @@ export function install(ctx: RestoreContext): void {
     return new UserError(answer, 500);
   }
 
-  /** Runs an upload handler; a refusal before the body was read closes the connection. */
-  const upload =
-    (work: (call: Parameters<Handler>[0], started: () => void) => Promise<unknown>): Handler =>
-    async (call) => {
-      let reading = false;
-      try {
-        return await work(call, () => {
-          reading = true;
-        });
-      } catch (e) {
-        if (!reading) abandon(call.req);
-        throw e;
-      }
-    };
-
   // ---- restore of a full copy
-  route(
-    "PUT",
-    /^\/api\/restore\/upload$/,
-    upload(async ({ req, user }, started) => {
-      restoreGuard(user);
-      const declared = declaredLength(req, limits.zip, M.sizeUnknown, M.zipTooBig);
-      drop("restore");
-      const { token, stage } = newStage("restore");
-      try {
-        const archive = join(stage, "copia.zip");
-        started();
-        await receiveToFile(req, archive, uploadRules(declared, limits.zip, M.cut));
-        const checked = await validate(stage, archive, declared, checks);
-        rmSync(archive, { force: true });
-        keep("restore", {
-          token,
-          stage,
-          summary: checked.summary,
-          videos: checked.videos,
-          present: new Set(),
-          zip: true,
-        });
-        return {
-          token,
-          copia: checked.summary,
-          actual: summarize(store.db),
-          vacia: !hasUsers(),
-          palabra: WORD,
-        };
-      } catch (e) {
-        rmSync(stage, { recursive: true, force: true });
-        throw e;
-      }
-    }),
-  );
+  async function prepareRestore(declared: number, receive: Receive): Promise<RestorePrepared> {
+    drop("restore");
+    const { token, stage } = newStage("restore");
+    try {
+      const archive = join(stage, "copia.zip");
+      await receive(archive);
+      const checked = await validate(stage, archive, declared, checks);
+      rmSync(archive, { force: true });
+      keep("restore", {
+        token,
+        stage,
+        summary: checked.summary,
+        videos: checked.videos,
+        present: new Set(),
+        zip: true,
+      });
+      return {
+        token,
+        copia: checked.summary,
+        actual: summarize(store.db),
+        vacia: !hasUsers(),
+        palabra: WORD,
+      };
+    } catch (e) {
+      rmSync(stage, { recursive: true, force: true });
+      throw e;
+    }
+  }
 
-  route("POST", /^\/api\/restore\/cancel$/, ({ user }) => {
-    restoreGuard(user);
+  function cancelRestore(): { ok: true } {
     drop("restore");
     return { ok: true };
-  });
+  }
 
-  route("POST", /^\/api\/restore\/confirm$/, async ({ req, user }) => {
-    restoreGuard(user);
-    const body = await ctx.readJson(req);
-    // A first user may have been created while the body arrived.
-    restoreGuard(user);
+  async function confirmRestore(body: Json) {
     const p = current("restore");
     if (!p || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
     if (typedWord(body) !== WORD) throw new UserError(M.typeRestore);
@@ -739,23 +1076,7 @@ export function install(ctx: RestoreContext): void {
     }
     take("restore");
     tidyAfterReplace();
-
-    try {
-      const employees = store.all<{ id: number; username: string }>(
-        `SELECT id, username FROM users
-          WHERE role = 'user' AND NOT EXISTS (SELECT 1 FROM user_perms WHERE user_perms.user_id = users.id)
-          ORDER BY id`,
-      );
-      for (const employee of employees) {
-        defaultsForNewUser(store, employee.id);
-        store.audit(null, "user.perms.default", employee.username);
-      }
-    } catch (e) {
-      log(`Permisos por defecto tras restaurar: ${messageOf(e)}`);
-    }
-
-    store.run("DELETE FROM settings WHERE substr(key, 1, 11) = 'plataforma_'");
-    store.audit(null, "restore.done", `${p.summary.productos} productos, ${p.summary.videos} vídeos`);
+    settleRestored(store, p.summary, log);
     rmSync(p.stage, { recursive: true, force: true });
 
     // The link's credentials belong to the users that just went; the data is already replaced.
@@ -764,103 +1085,88 @@ export function install(ctx: RestoreContext): void {
     } catch (e) {
       log(`No se ha podido desvincular la cuenta online tras restaurar: ${messageOf(e)}`);
     }
-    return { ok: true, copia_previa: safety, restaurado: p.summary };
-  });
+    return { ok: true as const, copia_previa: safety, restaurado: p.summary };
+  }
 
   // ---- import of the business data
-  route(
-    "PUT",
-    /^\/api\/import\/upload$/,
-    upload(async ({ req, user }, started) => {
-      importGuard(user);
-      const declared = declaredLength(req, limits.zip, M.sizeUnknown, M.zipTooBig);
-      drop("import");
-      const { token, stage } = newStage("import");
-      try {
-        const raw = join(stage, "subida.bin");
-        started();
-        const got = await receiveToFile(req, raw, uploadRules(declared, limits.zip, M.cut));
-        let checked: Validated;
-        let present: Set<string>;
-        const zip = got.head.length === 2 && got.head[0] === 0x50 && got.head[1] === 0x4b;
-        if (zip) {
-          const archive = join(stage, "copia.zip");
-          renameSync(raw, archive);
-          checked = await validate(stage, archive, declared, checks);
-          rmSync(archive, { force: true });
-          present = new Set(checked.videos);
-        } else {
-          if (declared > limits.sqlite) throw new UserError(M.sqliteTooBig, 413);
-          const x = join(stage, "x");
-          mkdirSync(join(x, "media"), { recursive: true });
-          const file = join(x, "copia.sqlite");
-          renameSync(raw, file);
-          checked = await validateSqlite(stage, file, declared);
-          present = new Set();
-        }
-        keep("import", { token, stage, summary: checked.summary, videos: checked.videos, present, zip });
-        return {
-          token,
-          copia: checked.summary,
-          esperados: checked.videos.length,
-          presentes: present.size,
-          zip,
-          palabra: IWORD,
-        };
-      } catch (e) {
-        rmSync(stage, { recursive: true, force: true });
-        throw e;
+  async function prepareImport(declared: number, receive: Receive): Promise<ImportPrepared> {
+    drop("import");
+    const { token, stage } = newStage("import");
+    try {
+      const raw = join(stage, "subida.bin");
+      const got = await receive(raw);
+      let checked: Validated;
+      let present: Set<string>;
+      const zip = got.head.length === 2 && got.head[0] === 0x50 && got.head[1] === 0x4b;
+      if (zip) {
+        const archive = join(stage, "copia.zip");
+        renameSync(raw, archive);
+        checked = await validate(stage, archive, declared, checks);
+        rmSync(archive, { force: true });
+        present = new Set(checked.videos);
+      } else {
+        if (declared > limits.sqlite) throw new UserError(M.sqliteTooBig, 413);
+        const x = join(stage, "x");
+        mkdirSync(join(x, "media"), { recursive: true });
+        const file = join(x, "copia.sqlite");
+        renameSync(raw, file);
+        checked = await validateSqlite(stage, file, declared, checks);
+        present = new Set();
       }
-    }),
-  );
+      keep("import", { token, stage, summary: checked.summary, videos: checked.videos, present, zip });
+      return {
+        token,
+        copia: checked.summary,
+        esperados: checked.videos.length,
+        presentes: present.size,
+        zip,
+        palabra: IWORD,
+      };
+    } catch (e) {
+      rmSync(stage, { recursive: true, force: true });
+      throw e;
+    }
+  }
 
-  route(
-    "PUT",
-    /^\/api\/import\/video$/,
-    upload(async ({ req, url, user }, started) => {
-      mustBeAdmin(user);
-      const name = (url.searchParams.get("name") ?? "").split(/[\\/]/).pop() ?? "";
-      const p = current("import");
-      if (!p || !sameToken(p.token, url.searchParams.get("token"))) throw new UserError(M.importGone, 409);
-      if (p.zip) throw new UserError(M.zipHasVideos);
-      if (!VIDEO_FILE.test(name) || !p.videos.includes(name)) throw new UserError(M.notMissing);
-      const declared = declaredLength(req, limits.video, M.videoSizeUnknown, M.videoTooBig);
-      const folder = join(p.stage, "x", "media");
-      const part = join(folder, `${name}.part`);
-      try {
-        started();
-        let got: Received;
+  function importVideo(token: unknown, name: string): ImportVideoSlot {
+    const p = current("import");
+    if (!p || !sameToken(p.token, token)) throw new UserError(M.importGone, 409);
+    if (p.zip) throw new UserError(M.zipHasVideos);
+    if (!VIDEO_FILE.test(name) || !p.videos.includes(name)) throw new UserError(M.notMissing);
+    return {
+      async receive(receive) {
+        const folder = join(p.stage, "x", "media");
+        const part = join(folder, `${name}.part`);
         try {
-          got = await receiveToFile(req, part, uploadRules(declared, limits.video, M.videoCut));
-        } catch (e) {
-          // The import was cancelled, replaced or expired meanwhile and took its folder with it.
+          let got: Received;
+          try {
+            got = await receive(part);
+          } catch (e) {
+            // The import was cancelled, replaced or expired meanwhile and took its folder with it.
+            if (pending.import !== p) throw new UserError(M.importGone, 409);
+            // Another upload of the same video is still writing its part file.
+            if ((e as NodeJS.ErrnoException).code === "EEXIST") throw new UserError(M.badUpload);
+            throw e;
+          }
           if (pending.import !== p) throw new UserError(M.importGone, 409);
-          // Another upload of the same video is still writing its part file.
-          if ((e as NodeJS.ErrnoException).code === "EEXIST") throw new UserError(M.badUpload);
-          throw e;
+          if (got.sha256 !== name.slice(0, name.indexOf("."))) throw new UserError(M.videoNotOurs(name));
+          renameSync(part, join(folder, name));
+          p.present.add(name);
+          return { presentes: p.present.size, esperados: p.videos.length };
+        } finally {
+          rmSync(part, { force: true });
         }
-        if (pending.import !== p) throw new UserError(M.importGone, 409);
-        if (got.sha256 !== name.slice(0, name.indexOf("."))) throw new UserError(M.videoNotOurs(name));
-        renameSync(part, join(folder, name));
-        p.present.add(name);
-        return { presentes: p.present.size, esperados: p.videos.length };
-      } finally {
-        rmSync(part, { force: true });
-      }
-    }),
-  );
+      },
+    };
+  }
 
-  route("POST", /^\/api\/import\/cancel$/, ({ user }) => {
+  function cancelImport(user: SessionUser | null): { ok: true } {
     if (!user) throw new UserError(M.signIn, 401);
     drop("import");
     return { ok: true };
-  });
+  }
 
-  route("POST", /^\/api\/import\/confirm$/, async ({ req, user }) => {
-    importGuard(user);
-    const body = await ctx.readJson(req);
-    // Business data may have arrived while the body did.
-    importGuard(user);
+  function confirmImport(body: Json, user: SessionUser | null) {
     const p = current("import");
     if (!p || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
     if (typedWord(body) !== IWORD) throw new UserError(M.typeImport);
@@ -888,6 +1194,20 @@ export function install(ctx: RestoreContext): void {
       `${p.summary.productos} productos, ${brought} vídeos${missing > 0 ? `, faltan ${missing}` : ""}`,
     );
     rmSync(p.stage, { recursive: true, force: true });
-    return { ok: true, recuperado: p.summary, videos: brought, faltan_videos: missing };
-  });
+    return { ok: true as const, recuperado: p.summary, videos: brought, faltan_videos: missing };
+  }
+
+  return {
+    limits,
+    restoreGuard,
+    importGuard,
+    mustBeAdmin,
+    prepareRestore,
+    cancelRestore,
+    confirmRestore,
+    prepareImport,
+    importVideo,
+    cancelImport,
+    confirmImport,
+  };
 }

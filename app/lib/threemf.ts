@@ -2,7 +2,9 @@
 // build plate, the print time, the grams and the filaments with their colours and types. Slicers write
 // these as comment lines at either end of a G-code, and as metadata entries inside a 3MF. The figures
 // are suggestions the user confirms; when a file holds none, the answer says so and invents nothing.
-import { readZip } from "./zip.ts";
+// A file it cannot read (a damaged 3MF) or one far past what any slicer writes is refused with a
+// `SlicerFileError`; it never decides where the reading runs (the server keeps it off its event loop).
+import { readZip, type ZipReader, ZipSizeError } from "./zip.ts";
 
 export interface SlicedFilament {
   slot: number | null;
@@ -54,6 +56,45 @@ export const WARNINGS = {
   notSliced:
     "Este 3MF es el proyecto, sin laminar: no trae gramos ni tiempo. En Bambu Studio lamina la placa y exporta el G-code (o la placa laminada .gcode.3mf) y cárgalo aquí, o escribe los datos a mano.",
   not3mf: "No parece un archivo 3MF.",
+} as const;
+
+/** A slicer file the reader refuses, with the sentence for the user and the answer's status. */
+export class SlicerFileError extends Error {
+  readonly status: number;
+  constructor(message: string, status = 400) {
+    super(message);
+    this.name = "SlicerFileError";
+    this.status = status;
+  }
+}
+
+/**
+ * The most of each thing one file may make the reader build. A real printer has at most a few dozen
+ * filament slots and a project a few hundred plates, and their metadata entries take kilobytes; a
+ * file far past that is made to exhaust the reader, so it is refused rather than half read.
+ */
+export const LIMITS = {
+  /** Plates of one file, from its slice information or its plate G-code. */
+  plates: 500,
+  /** Filaments of one plate, and filaments defined by the project. */
+  filaments: 64,
+  /** Numbers of the flush matrix: a square of the project's filaments for each of up to two nozzles. */
+  flushMatrix: 2 * 64 * 64,
+  /** Object names kept per plate; further ones are left out, as they are only shown. */
+  objects: 1000,
+  /** Inflated bytes of one metadata entry (slice information, model or project settings). */
+  configBytes: 8 * 1024 * 1024,
+} as const;
+
+export const REFUSALS = {
+  damaged: "El archivo 3MF está dañado o incompleto: vuelve a exportarlo desde el laminador.",
+  tooBig: "El archivo 3MF ocupa demasiado al descomprimirlo: no parece de un laminador.",
+  plates: `Este archivo no parece de un laminador: tiene más de ${LIMITS.plates} placas.`,
+  filaments: `Este archivo no parece de un laminador: tiene una placa con más de ${LIMITS.filaments} filamentos.`,
+  projectFilaments: `Este archivo no parece de un laminador: su proyecto tiene más de ${LIMITS.filaments} filamentos.`,
+  flushMatrix: `Este archivo no parece de un laminador: su tabla de purga tiene más de ${LIMITS.flushMatrix} valores.`,
+  config: (entry: string) =>
+    `Este archivo no parece de un laminador: «${entry}» ocupa más de ${LIMITS.configBytes / 1024 / 1024} MiB.`,
 } as const;
 
 /** Grams in one metre of 1.75 mm filament at 1.24 g/cm³ (PLA): π × 0.875² mm² × 1.24 g/cm³. */
@@ -229,6 +270,8 @@ const COLOUR_KEYS: readonly Finder[] = [
 const TYPE_KEYS: readonly Finder[] = [
   finder(keyPattern("filament_type", "=")),
   finder(keyPattern("MATERIAL", ":")),
+  // Simplify3D's settings summary: "printMaterial,PLA".
+  finder(keyPattern("printMaterial", ",")),
 ];
 
 const BANNERS: readonly RegExp[] = [
@@ -304,8 +347,22 @@ function emptyPlate(index: number | null): SlicedPlate {
 /** A slice information that writes 0 for a figure does not know it: 0 s or 0 g is no figure. */
 const isMissing = (x: number | null) => x === null || x === 0;
 
+/** Refuses an answer that holds more than any slicer file does. */
+function checkLimits(answer: SlicedFile): void {
+  if (answer.plates.length > LIMITS.plates) throw new SlicerFileError(REFUSALS.plates);
+  if (answer.plates.some((p) => p.filaments.length > LIMITS.filaments)) {
+    throw new SlicerFileError(REFUSALS.filaments);
+  }
+  if (answer.project_filaments.length > LIMITS.filaments)
+    throw new SlicerFileError(REFUSALS.projectFilaments);
+  if ((answer.flush_matrix_mm3?.length ?? 0) > LIMITS.flushMatrix) {
+    throw new SlicerFileError(REFUSALS.flushMatrix);
+  }
+}
+
 /** Sorts the plates, gives each its hours, and its grams from its filaments when it has none. */
 function finish(answer: SlicedFile): SlicedFile {
+  checkLimits(answer);
   answer.plates.sort((a, b) => (a.index ?? 0) - (b.index ?? 0));
   for (const plate of answer.plates) {
     plate.hours = plate.seconds === null ? null : Math.round(plate.seconds / 36) / 100;
@@ -317,15 +374,30 @@ function finish(answer: SlicedFile): SlicedFile {
   return answer;
 }
 
+/**
+ * Multi-material G-code lists every slot of the printer, the unused ones at 0 g: those are no
+ * filament of the plate (offered as colours they could not be booked). Slots keep their numbers.
+ */
+function usedSlots(filaments: SlicedFilament[]): SlicedFilament[] {
+  return filaments.filter((f) => f.grams !== 0);
+}
+
 const isBinaryGcode = (bytes: Uint8Array) =>
   bytes.length >= 4 && bytes[0] === 0x47 && bytes[1] === 0x43 && bytes[2] === 0x44 && bytes[3] === 0x45;
 
 const isZip = (bytes: Uint8Array) =>
   bytes.length > 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
 
-/** Reads a slicer file: a ZIP is a 3MF, anything else G-code. */
+const named3mf = (name: unknown) => typeof name === "string" && /\.3mf$/i.test(name.trim());
+
+/**
+ * Reads a slicer file: a ZIP is a 3MF, anything else G-code, except that a file named as a 3MF
+ * which is no ZIP is a damaged 3MF (its G-code warnings would only mislead).
+ */
 export function parseSliced(bytes: Uint8Array, name: unknown): SlicedFile {
-  return isZip(bytes) ? parse3mf(bytes, name) : parseGcode(bytes, name);
+  if (isZip(bytes)) return parse3mf(bytes, name);
+  if (named3mf(name)) throw new SlicerFileError(REFUSALS.damaged);
+  return parseGcode(bytes, name);
 }
 
 export function parseGcode(bytes: Uint8Array, name: unknown): SlicedFile {
@@ -340,18 +412,22 @@ export function parseGcode(bytes: Uint8Array, name: unknown): SlicedFile {
     answer.warnings.push(WARNINGS.nothing);
     return finish(answer);
   }
+  // The bound is on the file's list, before its empty slots are left out.
+  if (figures.grams.length > LIMITS.filaments) throw new SlicerFileError(REFUSALS.filaments);
   answer.sliced = true;
   answer.source = figures.banner ? `G-code · ${figures.banner}` : "G-code";
   const plate = emptyPlate(1);
   plate.seconds = figures.seconds;
   plate.grams = grams;
-  plate.filaments = figures.grams.map((g, i) => ({
-    slot: i + 1,
-    type: figures.types[i] ?? figures.types[0] ?? "",
-    color: figures.colors[i] ?? "",
-    grams: g,
-    meters: null,
-  }));
+  plate.filaments = usedSlots(
+    figures.grams.map((g, i) => ({
+      slot: i + 1,
+      type: figures.types[i] ?? figures.types[0] ?? "",
+      color: figures.colors[i] ?? "",
+      grams: g,
+      meters: null,
+    })),
+  );
   answer.plates.push(plate);
   if (figures.seconds === null) answer.warnings.push(WARNINGS.noTime);
   if (grams === null) answer.warnings.push(WARNINGS.noGrams);
@@ -359,15 +435,18 @@ export function parseGcode(bytes: Uint8Array, name: unknown): SlicedFile {
   return finish(answer);
 }
 
-// --- 3MF metadata (XML read by tags and attributes, entities left as they stand) ---
+// --- 3MF metadata (XML read by tags and attributes; attribute values have their entities decoded) ---
 
-/** The bodies of every `<tag …>…</tag>` element, in order; a self-closing one has an empty body. */
-function elementBodies(xml: string, tag: string): string[] {
+/**
+ * The bodies of every `<tag …>…</tag>` element, in order; a self-closing one has an empty body. At
+ * most `max` + 1 are gathered, so that a caller can tell that there were more than `max`.
+ */
+function elementBodies(xml: string, tag: string, max: number): string[] {
   const out: string[] = [];
   const open = `<${tag}`;
   const close = `</${tag}`;
   let at = 0;
-  for (;;) {
+  while (out.length <= max) {
     const start = xml.indexOf(open, at);
     if (start < 0) break;
     const after = xml.charCodeAt(start + open.length);
@@ -391,12 +470,12 @@ function elementBodies(xml: string, tag: string): string[] {
   return out;
 }
 
-/** The attribute text of every opening `<tag …>` in a fragment, in order. */
-function openingTags(xml: string, tag: string): string[] {
+/** The attribute text of every opening `<tag …>` in a fragment, in order, at most `max` + 1 of them. */
+function openingTags(xml: string, tag: string, max = Number.POSITIVE_INFINITY): string[] {
   const out: string[] = [];
   const open = `<${tag}`;
   let at = 0;
-  for (;;) {
+  while (out.length <= max) {
     const start = xml.indexOf(open, at);
     if (start < 0) break;
     const after = xml.charCodeAt(start + open.length);
@@ -414,13 +493,28 @@ function openingTags(xml: string, tag: string): string[] {
 
 const attributePatterns = new Map<string, RegExp>();
 
+const NAMED_ENTITIES: Readonly<Record<string, string>> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+const ENTITY = /&(?:#x([0-9a-fA-F]{1,6})|#([0-9]{1,7})|(amp|lt|gt|quot|apos));/g;
+
+/** XML's five named entities and its character references; anything else stays as it stands. */
+export function decodeEntities(text: string): string {
+  if (!text.includes("&")) return text;
+  return text.replace(ENTITY, (whole, hex?: string, dec?: string, named?: string) => {
+    if (named) return NAMED_ENTITIES[named]!;
+    const code = hex ? Number.parseInt(hex, 16) : Number(dec);
+    const allowed = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
+    return allowed ? String.fromCodePoint(code) : whole;
+  });
+}
+
 function attribute(tagText: string, name: string): string | undefined {
   let pattern = attributePatterns.get(name);
   if (!pattern) {
     pattern = new RegExp(`(?:^|\\s)${name}\\s*=\\s*"([^"]*)"`);
     attributePatterns.set(name, pattern);
   }
-  return pattern.exec(tagText)?.[1];
+  const raw = pattern.exec(tagText)?.[1];
+  return raw === undefined ? undefined : decodeEntities(raw);
 }
 
 /** The key/value pairs of the metadata elements of a fragment; the first of a key counts. */
@@ -435,18 +529,22 @@ function metadata(body: string): Map<string, string> {
 }
 
 function slicePlates(xml: string): SlicedPlate[] {
-  return elementBodies(xml, "plate").map((body) => {
+  const bodies = elementBodies(xml, "plate", LIMITS.plates);
+  if (bodies.length > LIMITS.plates) throw new SlicerFileError(REFUSALS.plates);
+  return bodies.map((body) => {
     const meta = metadata(body);
     const plate = emptyPlate(readNumber(meta.get("index")));
     plate.seconds = readNumber(meta.get("prediction"));
     plate.grams = readNumber(meta.get("weight"));
     plate.printer = meta.get("printer_model_id") ?? null;
     plate.nozzle = meta.get("nozzle_diameters") ?? null;
-    for (const tag of openingTags(body, "object")) {
+    for (const tag of openingTags(body, "object", LIMITS.objects - 1)) {
       const objectName = attribute(tag, "name");
       if (objectName !== undefined) plate.objects.push(objectName);
     }
-    plate.filaments = openingTags(body, "filament").map((tag) => ({
+    const filaments = openingTags(body, "filament", LIMITS.filaments);
+    if (filaments.length > LIMITS.filaments) throw new SlicerFileError(REFUSALS.filaments);
+    plate.filaments = filaments.map((tag) => ({
       slot: readNumber(attribute(tag, "id")),
       type: attribute(tag, "type") ?? "",
       color: (attribute(tag, "color") ?? "").toUpperCase(),
@@ -471,20 +569,41 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
  */
 export const INFLATE_BUDGET = 1024 * 1024 * 1024;
 
-/** Reads a 3MF project or sliced plate. A ZIP that cannot be opened or read fails as it stands. */
+/** The ZIP reader's failures as the reader's refusals: a size past a bound, or a damaged archive. */
+function zipRefusal(e: unknown, sizeMessage: string): SlicerFileError {
+  return e instanceof ZipSizeError
+    ? new SlicerFileError(sizeMessage, 413)
+    : new SlicerFileError(REFUSALS.damaged);
+}
+
+/**
+ * Reads a 3MF project or sliced plate. A ZIP that cannot be opened or read is refused as damaged; an
+ * entry or a whole that inflates past its bound, or contents past `LIMITS`, are refused as well.
+ */
 export function parse3mf(bytes: Uint8Array, name: unknown): SlicedFile {
   const answer = emptyAnswer(name, "3mf");
-  const zip = readZip(bytes);
+  let zip: ZipReader;
+  try {
+    zip = readZip(bytes);
+  } catch (e) {
+    throw zipRefusal(e, REFUSALS.tooBig);
+  }
   let inflated = 0;
-  const read = (entry: string): Buffer => {
-    const data = zip.read(entry)!;
+  const read = (entry: string, limit?: number): Buffer => {
+    let data: Buffer;
+    try {
+      data = zip.read(entry, limit)!;
+    } catch (e) {
+      throw zipRefusal(e, limit === undefined ? REFUSALS.tooBig : REFUSALS.config(entry));
+    }
     inflated += data.length;
-    if (inflated > INFLATE_BUDGET) throw new Error(`Entrada demasiado grande: ${entry}`);
+    if (inflated > INFLATE_BUDGET) throw new SlicerFileError(REFUSALS.tooBig, 413);
     return data;
   };
+  const config = (entry: string) => read(entry, LIMITS.configBytes).toString("utf8");
 
   if (zip.has(PROJECT_SETTINGS)) {
-    const text = read(PROJECT_SETTINGS).toString("utf8");
+    const text = config(PROJECT_SETTINGS);
     let settings: unknown;
     try {
       settings = JSON.parse(text);
@@ -495,6 +614,7 @@ export function parse3mf(bytes: Uint8Array, name: unknown): SlicedFile {
       const colours = settings.filament_colour;
       const types = Array.isArray(settings.filament_type) ? settings.filament_type : [];
       if (Array.isArray(colours)) {
+        if (colours.length > LIMITS.filaments) throw new SlicerFileError(REFUSALS.projectFilaments);
         answer.project_filaments = colours.map((c, i) => ({
           slot: i + 1,
           color: textOf(c).toUpperCase(),
@@ -502,6 +622,9 @@ export function parse3mf(bytes: Uint8Array, name: unknown): SlicedFile {
         }));
       }
       if (Array.isArray(settings.flush_volumes_matrix)) {
+        if (settings.flush_volumes_matrix.length > LIMITS.flushMatrix) {
+          throw new SlicerFileError(REFUSALS.flushMatrix);
+        }
         const matrix: number[] = [];
         for (const item of settings.flush_volumes_matrix) {
           const n = typeof item === "number" ? item : readNumber(textOf(item));
@@ -515,7 +638,7 @@ export function parse3mf(bytes: Uint8Array, name: unknown): SlicedFile {
   }
 
   if (zip.has(SLICE_INFO)) {
-    const kept = slicePlates(read(SLICE_INFO).toString("utf8")).filter(
+    const kept = slicePlates(config(SLICE_INFO)).filter(
       (p) => !isMissing(p.seconds) || !isMissing(p.grams) || p.filaments.some((f) => !isMissing(f.grams)),
     );
     if (kept.length > 0) {
@@ -537,21 +660,25 @@ export function parse3mf(bytes: Uint8Array, name: unknown): SlicedFile {
     const index = Number(m[1]);
     // Only the entry's two ends are decoded; the inflated bytes are dropped after this plate.
     const figures = readFigures(headerText(read(entry)));
+    if (figures.grams.length > LIMITS.filaments) throw new SlicerFileError(REFUSALS.filaments);
     let plate = byIndex.get(index);
     if (!plate) {
+      if (answer.plates.length === LIMITS.plates) throw new SlicerFileError(REFUSALS.plates);
       plate = emptyPlate(index);
       answer.plates.push(plate);
       byIndex.set(index, plate);
     }
     if (isMissing(plate.seconds) && figures.seconds !== null) plate.seconds = figures.seconds;
     if (plate.filaments.length === 0 && figures.grams.length > 0) {
-      plate.filaments = figures.grams.map((g, i) => ({
-        slot: i + 1,
-        type: figures.types[i] ?? "",
-        color: figures.colors[i] ?? "",
-        grams: g,
-        meters: null,
-      }));
+      plate.filaments = usedSlots(
+        figures.grams.map((g, i) => ({
+          slot: i + 1,
+          type: figures.types[i] ?? "",
+          color: figures.colors[i] ?? "",
+          grams: g,
+          meters: null,
+        })),
+      );
       if (figures.estimated) estimatedUsed = true;
     }
     if (isMissing(plate.grams) && figures.grams.length > 0) {
@@ -567,7 +694,8 @@ export function parse3mf(bytes: Uint8Array, name: unknown): SlicedFile {
   if (estimatedUsed) answer.warnings.push(WARNINGS.estimated);
 
   if (zip.has(MODEL_SETTINGS)) {
-    for (const body of elementBodies(read(MODEL_SETTINGS).toString("utf8"), "plate")) {
+    // Names only attach to plates already known, so plates past the bound are left unread.
+    for (const body of elementBodies(config(MODEL_SETTINGS), "plate", LIMITS.plates)) {
       const meta = metadata(body);
       const id = readNumber(meta.get("plater_id"));
       const plateName = meta.get("plater_name");

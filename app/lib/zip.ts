@@ -27,6 +27,14 @@ const badEntry = (name: string) => `Entrada ZIP dañada: ${name}`;
 const tooLarge = (name: string) => `Entrada demasiado grande: ${name}`;
 const badMethod = (method: number, name: string) => `Compresión ${method} no soportada (${name}).`;
 
+/** An entry larger than the reader may inflate (declared or actual): the archive may be sound. */
+export class ZipSizeError extends Error {
+  constructor(name: string) {
+    super(tooLarge(name));
+    this.name = "ZipSizeError";
+  }
+}
+
 interface Entry {
   method: number;
   csize: number;
@@ -38,8 +46,11 @@ export interface ZipReader {
   /** Entry names in central-directory order, backslashes turned into slashes, duplicates merged. */
   readonly names: string[];
   has(name: string): boolean;
-  /** The entry's uncompressed bytes, or undefined when there is no such entry. */
-  read(name: string): Buffer | undefined;
+  /**
+   * The entry's uncompressed bytes, or undefined when there is no such entry. An entry larger than
+   * `limit` bytes (512 MiB at most) fails with a `ZipSizeError` as soon as inflating passes it.
+   */
+  read(name: string, limit?: number): Buffer | undefined;
   /** The entry decoded as UTF-8, or undefined when there is no such entry. */
   text(name: string): string | undefined;
 }
@@ -86,7 +97,8 @@ export function readZip(input: unknown): ZipReader {
     at = next;
   }
 
-  const read = (name: string): Buffer | undefined => {
+  const read = (name: string, limit = MAX_ENTRY_BYTES): Buffer | undefined => {
+    const most = Math.min(limit, MAX_ENTRY_BYTES);
     const entry = entries.get(name);
     if (!entry) return undefined;
     const { offset } = entry;
@@ -97,8 +109,11 @@ export function readZip(input: unknown): ZipReader {
     const stop = start + entry.csize;
     if (stop > size) throw new Error(badEntry(name));
     const data = bytes.subarray(start, stop);
-    if (entry.method === 0) return Buffer.from(data);
-    if (entry.method === 8) return inflate(data, entry.usize, name);
+    if (entry.method === 0) {
+      if (data.length > most) throw new ZipSizeError(name);
+      return Buffer.from(data);
+    }
+    if (entry.method === 8) return inflate(data, entry.usize, name, most);
     throw new Error(badMethod(entry.method, name));
   };
 
@@ -115,14 +130,14 @@ export function readZip(input: unknown): ZipReader {
  * from the declared size (bounded by what the compressed bytes can possibly expand to), so an honest
  * entry inflates into one allocation without a final copy.
  */
-function inflate(data: Buffer, declared: number, name: string): Buffer {
-  if (declared > MAX_ENTRY_BYTES) throw new Error(tooLarge(name));
+function inflate(data: Buffer, declared: number, name: string, limit: number): Buffer {
+  if (declared > limit) throw new ZipSizeError(name);
   const possible = data.length * DEFLATE_MAX_RATIO + 1024;
-  const chunkSize = Math.max(MIN_INFLATE_CHUNK, Math.min(declared + 1, possible, MAX_ENTRY_BYTES + 1));
+  const chunkSize = Math.max(MIN_INFLATE_CHUNK, Math.min(declared + 1, possible, limit + 1));
   try {
-    return zlib.inflateRawSync(data, { chunkSize, maxOutputLength: MAX_ENTRY_BYTES });
+    return zlib.inflateRawSync(data, { chunkSize, maxOutputLength: limit });
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new Error(tooLarge(name));
+    if ((e as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new ZipSizeError(name);
     throw e;
   }
 }

@@ -1,11 +1,18 @@
 // The error dialog box. The text always goes to the console too, so that a failure is seen even
 // where no dialog program exists (or no display does). Texts reach the dialog programs as single
 // arguments or environment values, never through a shell or a script's source.
+//
+// On Windows the installed application runs under its launcher (TALVERNIX.exe), which names a file
+// in NOTICE_FILE_ENV: the text goes there and the launcher shows it in a native box once this
+// process has ended. Started any other way (a checkout), PowerShell shows the box.
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, renameSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 export type Dialog = (title: string, text: string) => Promise<void>;
+
+/** Where the Windows launcher wants the text of a fatal error. */
+export const NOTICE_FILE_ENV = "ZELK_AVISO_FICHERO";
 
 export interface DialogCommand {
   command: string;
@@ -100,6 +107,17 @@ export function systemDialog(options: DialogOptions = {}): Dialog {
   const write = options.console ?? ((line: string) => console.error(line));
   return async (title, text) => {
     write(text);
+    const noticeFile = platform === "win32" ? env[NOTICE_FILE_ENV] : undefined;
+    if (noticeFile) {
+      try {
+        // Whole or not at all: the launcher reads it once this process has exited.
+        writeFileSync(`${noticeFile}.tmp`, text, "utf8");
+        renameSync(`${noticeFile}.tmp`, noticeFile);
+        return;
+      } catch {
+        // Fall back to a box of our own.
+      }
+    }
     const command = dialogCommand(platform, title, text, env);
     if (!command) return;
     try {

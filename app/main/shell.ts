@@ -190,6 +190,8 @@ export async function runShell(deps: ShellDeps = {}): Promise<void> {
     windows.focus().catch((e) => out.error(`No se pudo traer la ventana al frente: ${message(e)}`));
   };
   lock.onSecondInstance(bringForward);
+  // The installer closes a running copy this way before it replaces the files under it.
+  lock.onQuitRequest(() => void quit());
   if (deps.handleSignals) {
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void quit());
   }
@@ -247,7 +249,14 @@ export async function runShell(deps: ShellDeps = {}): Promise<void> {
       openExternal: opener,
       ...deps.window,
     });
-    windows.onAllClosed(() => void quit());
+    // Before the window has shown, its going away is a start-up failure that `ready` reports
+    // (a browser that exits at once, say); quitting quietly then would hide it.
+    // A window closed between its page loading and this start-up seeing it quits right after.
+    let closedEarly = false;
+    windows.onAllClosed(() => {
+      if (shown) void quit();
+      else closedEarly = true;
+    });
     try {
       await windows.ready;
     } catch (e) {
@@ -255,6 +264,7 @@ export async function runShell(deps: ShellDeps = {}): Promise<void> {
       return fatal(message(e));
     }
     shown = true;
+    if (closedEarly) return void quit();
     out.log(`${APP_TITLE} abierto en ${origin}  (datos: ${paths.dataDir})`);
     if (focusWanted) bringForward();
 

@@ -1,5 +1,7 @@
 // One running copy of the application per user and application folder. The first copy listens on
-// a local socket; a later start connects to it, asks it to come forward ("focus") and exits.
+// a local socket; a later start connects to it, asks it to come forward ("focus") and exits. On
+// Windows the installer also asks the running copy to close ("quit") before it replaces files; the
+// launcher TALVERNIX.exe speaks this channel from C and works out the same pipe name.
 //
 // - Linux: a socket in the abstract namespace. The kernel frees the name when its process dies,
 //   so a crashed copy leaves nothing stale behind and two simultaneous starts cannot both win.
@@ -21,6 +23,8 @@ export interface InstanceLock {
   readonly address: string;
   /** `handler` runs each time a later start asks this copy to come forward. */
   onSecondInstance(handler: () => void): void;
+  /** `handler` runs when the installer asks this copy to close (only where `acceptQuit`). */
+  onQuitRequest(handler: () => void): void;
   release(): Promise<void>;
 }
 
@@ -30,10 +34,17 @@ export interface LockOptions {
   address?: string;
   /** How long a later start waits for the running copy to acknowledge. */
   answerTimeoutMs?: number;
+  /**
+   * Whether a "quit" request is honoured. On Windows the pipe's default access lets only this
+   * user write to it; Linux's abstract sockets have no owner, so there it is off by default.
+   */
+  acceptQuit?: boolean;
 }
 
-const REQUEST = "focus\n";
+const FOCUS = "focus\n";
+const QUIT = "quit\n";
 const ANSWER = "ok\n";
+const LONGEST_REQUEST = Math.max(FOCUS.length, QUIT.length);
 // sockaddr_un holds 104–108 bytes depending on the system; stay below the smallest.
 const MAX_SOCKET_PATH = 100;
 
@@ -87,7 +98,7 @@ function tell(address: string, timeoutMs: number): Promise<"told" | "absent"> {
     const timer = setTimeout(() => settle("told"), timeoutMs);
     socket.once("connect", () => {
       connected = true;
-      socket.write(REQUEST);
+      socket.write(FOCUS);
     });
     socket.on("data", () => settle("told"));
     socket.once("close", () => {
@@ -125,25 +136,35 @@ function claim(lockFile: string): boolean {
   return false;
 }
 
-function serve(server: Server, address: string): InstanceLock {
+function runAll(handlers: Array<() => void>): void {
+  for (const handler of handlers) {
+    try {
+      handler();
+    } catch (e) {
+      console.error(`second-instance: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+function serve(server: Server, address: string, acceptQuit: boolean): InstanceLock {
   const handlers: Array<() => void> = [];
+  const quitHandlers: Array<() => void> = [];
   const sockets = new Set<Socket>();
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.setEncoding("utf8");
     let text = "";
+    let answered = false;
     socket.on("data", (chunk: string) => {
       text += chunk;
-      // Only the one request is understood; anything else is dropped without effect.
-      if (text.length > REQUEST.length) return void socket.destroy();
-      if (text !== REQUEST) return;
-      socket.end(ANSWER);
-      for (const handler of handlers) {
-        try {
-          handler();
-        } catch (e) {
-          console.error(`second-instance: ${e instanceof Error ? e.message : String(e)}`);
-        }
+      // Only whole known requests are understood; anything else is dropped without effect.
+      if (answered) return;
+      if (text.length > LONGEST_REQUEST || text.includes("\n")) {
+        const request = text === FOCUS ? handlers : text === QUIT && acceptQuit ? quitHandlers : null;
+        if (!request) return void socket.destroy();
+        answered = true;
+        socket.end(ANSWER);
+        runAll(request);
       }
     });
     socket.on("error", () => {});
@@ -156,6 +177,9 @@ function serve(server: Server, address: string): InstanceLock {
     address,
     onSecondInstance(handler) {
       handlers.push(handler);
+    },
+    onQuitRequest(handler) {
+      quitHandlers.push(handler);
     },
     release() {
       released ??= new Promise<void>((done) => {
@@ -178,10 +202,11 @@ export async function requestSingleInstance(
 ): Promise<InstanceLock | null> {
   const address = options.address ?? lockAddress(appFolder, options.platform);
   const fileSocket = isFileSocket(address);
+  const acceptQuit = options.acceptQuit ?? (options.platform ?? process.platform) === "win32";
   if (fileSocket) mkdirSync(join(address, ".."), { recursive: true });
   for (let attempt = 0; attempt < 20; attempt++) {
     const server = await listen(address);
-    if (server !== "in-use") return serve(server, address);
+    if (server !== "in-use") return serve(server, address, acceptQuit);
     const timeout = options.answerTimeoutMs ?? 3000;
     if ((await tell(address, timeout)) === "told") return null;
     // Abstract names and pipes vanish with their process: just try again.
@@ -199,7 +224,7 @@ export async function requestSingleInstance(
         if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
       }
       const server = await listen(address);
-      if (server !== "in-use") return serve(server, address);
+      if (server !== "in-use") return serve(server, address, acceptQuit);
     } finally {
       rmSync(cleanup, { force: true });
     }

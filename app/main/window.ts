@@ -18,6 +18,7 @@ import { existsSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
+import { BACK_BINDING } from "../shared/bindings.ts";
 import { type CdpConnection, connectPipe } from "./cdp.ts";
 import { isOwn, newWindowAction } from "./navigation.ts";
 
@@ -26,8 +27,10 @@ export const WINDOW_HEIGHT = 820;
 export const MIN_WIDTH = 900;
 export const MIN_HEIGHT = 600;
 
-/** The one function the shell exposes to pages: a request for a new window at an address. */
+/** The function the shell exposes to pages for a request for a new window at an address. */
 export const NEW_WINDOW_BINDING = "zelkNuevaVentana";
+
+export { BACK_BINDING };
 
 // Every permission the browser knows by name; each is set to "denied" so that nothing prompts.
 const PERMISSIONS: readonly Protocol.Browser.PermissionDescriptor[] = [
@@ -127,6 +130,12 @@ export function browserArguments(url: string, profileDir: string, asRoot: boolea
     "--disable-default-apps",
     "--disable-extensions",
     "--hide-crash-restore-bubble",
+    // The pages are Spanish whatever the system's language: the browser's own words, the
+    // Accept-Language it sends and the date fields (day first) follow Spain. Without the browser's
+    // Spanish language pack installed, the date fields still follow the pages' lang="es".
+    "--lang=es-ES",
+    "--accept-lang=es-ES,es",
+    "--enable-blink-features=LangAttributeAwareFormControlUI",
     // Chromium refuses to start its sandbox as root; every other user keeps it.
     ...(asRoot ? ["--no-sandbox"] : []),
   ];
@@ -312,6 +321,24 @@ export function openWindows(startUrl: string, options: WindowLayerOptions): Wind
     else if (action.kind === "external") options.openExternal(action.url);
   };
 
+  /** A further window goes and the main one comes forward; the main window itself goes home. */
+  const backToApp = async (win: AppWindow) => {
+    const main = [...windows.values()].find((w) => w.main);
+    try {
+      if (win.main || !main) {
+        await cdp.send("Page.navigate", { url: `${origin}/` }, win.sessionId);
+        return;
+      }
+      await cdp.send("Target.closeTarget", { targetId: win.targetId });
+      const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget", { targetId: main.targetId });
+      if (bounds.windowState === "minimized")
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await cdp.send("Page.bringToFront", undefined, main.sessionId);
+    } catch {
+      // The window may be closing already.
+    }
+  };
+
   const enforceMinimum = async (targetId: string) => {
     try {
       const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget", { targetId });
@@ -383,6 +410,7 @@ export function openWindows(startUrl: string, options: WindowLayerOptions): Wind
         sessionId,
       ),
       cdp.send("Runtime.addBinding", { name: NEW_WINDOW_BINDING }, sessionId),
+      cdp.send("Runtime.addBinding", { name: BACK_BINDING }, sessionId),
       cdp.send("Runtime.enable", undefined, sessionId),
       cdp.send("Page.enable", {}, sessionId),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: NEW_WINDOW_SCRIPT }, sessionId),
@@ -490,8 +518,10 @@ export function openWindows(startUrl: string, options: WindowLayerOptions): Wind
   });
 
   cdp.on("Runtime.bindingCalled", (event, sessionId) => {
-    if (event.name !== NEW_WINDOW_BINDING || !sessionId || !bySession.has(sessionId)) return;
-    requestNewWindow(event.payload);
+    const win = sessionId ? bySession.get(sessionId) : undefined;
+    if (!win) return;
+    if (event.name === NEW_WINDOW_BINDING) requestNewWindow(event.payload);
+    else if (event.name === BACK_BINDING) void backToApp(win);
   });
 
   cdp.on("Page.frameResized", (_event, sessionId) => {

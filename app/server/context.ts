@@ -1,14 +1,20 @@
-// What the server hands to its core route modules and to the feature modules.
+// What the server hands to every route module: the one context, made once the domain modules
+// exist, so that each module's `register(ctx)` only adds its routes.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Store } from "../lib/db.ts";
 import type { Exporter } from "../lib/export.ts";
+import type { Gallery } from "../lib/gallery.ts";
 import type { MediaStore } from "../lib/media.ts";
+import type { OnlineAccount } from "../lib/online.ts";
+import type { OnlineBackups } from "../lib/online-backups.ts";
+import type { Restorer } from "../lib/restore.ts";
 import type { Service } from "../lib/service/index.ts";
 import type { Access } from "./access.ts";
 import type { ExtraHeaders, Json } from "./http.ts";
+import type { SlicerReader } from "./slicer-reader.ts";
 import type { OnlineLink, RouteFn } from "./types.ts";
 
-export interface CoreContext {
+export interface RouteContext {
   route: RouteFn;
   store: Store;
   service: Service;
@@ -16,8 +22,20 @@ export interface CoreContext {
   online: OnlineLink;
   /** CSV exports, the CSV bundle, snapshots and the daily backup. */
   exporter: Exporter;
-  /** The media store, once the gallery module is installed (a product's deletion sweeps its videos). */
+  /** The media store (a product's deletion sweeps its videos); null where a harness has none. */
   media: MediaStore | null;
+  /** Reads slicer files off the event loop. */
+  slicer: SlicerReader;
+  /** Photos and video of the products, the full copy and the daily backup. */
+  gallery: Gallery;
+  /** Restore and import of copies. */
+  restore: Restorer;
+  /** The installed online link with the operations of its routes. */
+  onlineAccount: OnlineAccount;
+  /** Encrypted copies kept by the online service. */
+  onlineBackups: OnlineBackups;
+  /** Where failures that are not the user's are written (the console by default). */
+  log?: (line: string) => void;
   DATA: string;
   version: string;
   send(

@@ -1,8 +1,9 @@
 // Answer helpers and body readers shared by the pipeline, the core routes and the feature modules.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
-import { UserError } from "./errors.ts";
+import { type Json, MiB } from "../lib/body.ts";
+import { UserError } from "../lib/errors.ts";
 
-export const MiB = 1024 * 1024;
+export { type Json, MiB };
 
 /** Security headers sent on every answer, in this order. */
 export const SEC_HEADERS: ReadonlyArray<readonly [string, string]> = [
@@ -19,10 +20,6 @@ export const SEC_HEADERS: ReadonlyArray<readonly [string, string]> = [
 const SEC_OBJECT: Readonly<Record<string, string>> = Object.fromEntries(SEC_HEADERS);
 
 export const JSON_TYPE = "application/json; charset=utf-8";
-
-/** A parsed JSON request body: its shape is checked by whoever reads it. */
-// biome-ignore lint/suspicious/noExplicitAny: bodies are untrusted input validated field by field.
-export type Json = any;
 
 export type ExtraHeaders = Record<string, string | number | readonly string[]>;
 
@@ -122,15 +119,19 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** Reads a JSON body (1 MiB unless the route says more). An empty body is an empty object. */
-export async function readJson(req: IncomingMessage, limit: number = MiB): Promise<Json> {
-  const bytes = await readBody(req, limit);
+/** A body's bytes as JSON, as `readJson` reads them: an empty body is an empty object. */
+export function parseJsonBody(bytes: Uint8Array): Json {
   if (bytes.length === 0) return {};
   try {
     return JSON.parse(utf8.decode(bytes));
   } catch {
     throw new UserError("Datos no válidos.");
   }
+}
+
+/** Reads a JSON body (1 MiB unless the route says more). An empty body is an empty object. */
+export async function readJson(req: IncomingMessage, limit: number = MiB): Promise<Json> {
+  return parseJsonBody(await readBody(req, limit));
 }
 
 /**

@@ -1,6 +1,6 @@
-// Loads the local server: configuration, the store, the business service, the core routes in the
-// order of the route table, then the feature modules in their fixed order. Listening is left to the
-// caller (the desktop shell or the standalone start).
+// Loads the local server: configuration, the store, the business service and the domain modules,
+// then every route module through one ordered list, which is the order of the route table.
+// Listening is left to the caller (the desktop shell or the standalone start).
 import { existsSync } from "node:fs";
 import http from "node:http";
 import type { Socket } from "node:net";
@@ -9,15 +9,14 @@ import { fileURLToPath } from "node:url";
 import pkg from "../../package.json" with { type: "json" };
 import { open, type Store } from "../lib/db.ts";
 import { makeExporter } from "../lib/export.ts";
-import { install as installGallery, registerBackups } from "../lib/gallery.ts";
-import { deferredLink, install as installOnline } from "../lib/online.ts";
-import { install as installOnlineBackups } from "../lib/online-backups.ts";
-import { install as installRestore } from "../lib/restore.ts";
+import { makeGallery } from "../lib/gallery.ts";
+import { deferredLink, makeOnlineLink } from "../lib/online.ts";
+import { makeOnlineBackups } from "../lib/online-backups.ts";
+import { makeRestore } from "../lib/restore.ts";
 import { makeService, type Service } from "../lib/service/index.ts";
 import { type Access, makeAccess } from "./access.ts";
-import type { CoreContext } from "./context.ts";
-import { UserError } from "./errors.ts";
-import { b64, json, readBody, readJson, SEC_HEADERS, send } from "./http.ts";
+import type { RouteContext } from "./context.ts";
+import { b64, json, readBody, readJson, send } from "./http.ts";
 import { makePipeline } from "./pipeline.ts";
 import { register as registerAuth } from "./routes/auth.ts";
 import { register as registerCatalogue } from "./routes/catalogue.ts";
@@ -26,17 +25,22 @@ import { registerAudit, registerSettings, registerState } from "./routes/core.ts
 import { register as registerCsvImport } from "./routes/csv-import.ts";
 import { register as registerDashboard } from "./routes/dashboard.ts";
 import { register as registerExport } from "./routes/export.ts";
+import { registerBackups, register as registerGallery } from "./routes/gallery.ts";
 import { register as registerJobs } from "./routes/jobs.ts";
 import { register as registerLogo } from "./routes/logo.ts";
 import { register as registerMonths } from "./routes/months.ts";
 import { register as registerNotes } from "./routes/notes.ts";
 import { register as registerOnboarding } from "./routes/onboarding.ts";
+import { register as registerOnline } from "./routes/online.ts";
+import { register as registerOnlineBackups } from "./routes/online-backups.ts";
 import { register as registerPrint } from "./routes/print.ts";
 import { register as registerPurge } from "./routes/purge.ts";
+import { register as registerRestore } from "./routes/restore.ts";
 import { register as registerSearch } from "./routes/search.ts";
 import { register as registerSlicer } from "./routes/slicer.ts";
 import { register as registerStock } from "./routes/stock.ts";
 import { register as registerUsers } from "./routes/users.ts";
+import { makeSlicerReader, type SlicerReaderOptions } from "./slicer-reader.ts";
 import { makeStaticServer } from "./static.ts";
 import type { Route, RouteFn } from "./types.ts";
 
@@ -78,6 +82,10 @@ export interface LoadOptions {
   log?: (line: string) => void;
   /** Milliseconds since 1970 for sessions and the sign-in throttle; the system clock by default. */
   clock?: () => number;
+  /** When this start began (milliseconds since 1970): leftovers older than that are cleared. The process's start by default. */
+  startedAt?: number;
+  /** Limits of the worker threads that read slicer files. */
+  slicer?: SlicerReaderOptions;
 }
 
 export interface LoadedServer {
@@ -95,8 +103,8 @@ export interface LoadedServer {
   close(): Promise<void>;
 }
 
-/** Core route modules, in the order of the route table. */
-const CORE_ROUTES: ReadonlyArray<(ctx: CoreContext) => void> = [
+/** Every route module, in the order of the route table. */
+const ROUTE_MODULES: ReadonlyArray<(ctx: RouteContext) => void> = [
   registerState,
   registerAuth,
   registerUsers,
@@ -118,6 +126,12 @@ const CORE_ROUTES: ReadonlyArray<(ctx: CoreContext) => void> = [
   registerBackups,
   registerAudit,
   registerPrint,
+  // The feature modules follow the core routes: product gallery and media, restore and import,
+  // online link, online copies.
+  registerGallery,
+  registerRestore,
+  registerOnline,
+  registerOnlineBackups,
 ];
 
 export async function loadServer(options: LoadOptions = {}): Promise<LoadedServer> {
@@ -132,9 +146,35 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
   try {
     const service = makeService(store);
     const access = makeAccess(store, { now: options.clock });
-    // The core routes hold the online link from here on; it is installed in its place below.
+    // The restore module holds the online link before it is made; it is attached below.
     const online = deferredLink();
     const exporter = makeExporter(store);
+    const slicer = makeSlicerReader(options.slicer);
+
+    // Domain modules, in this order: product gallery and media (which hands out the daily backup),
+    // restore and import, online link, online copies. Each clears its own leftovers as it is made.
+    const gallery = makeGallery({ store, DATA, exporter });
+    const restore = makeRestore({
+      store,
+      DATA,
+      exporter,
+      media: gallery.media,
+      revokeOnline: () => online.revoke(),
+      clock: options.clock,
+      log: options.log,
+      startedAt: options.startedAt,
+    });
+    const onlineAccount = makeOnlineLink({
+      store,
+      DATA,
+      credentialStore: options.credentialStore ?? null,
+      PLATAFORMA_URL,
+      version: VERSION,
+      clock: options.clock,
+    });
+    online.attach(onlineAccount);
+    const onlineBackups = makeOnlineBackups({ store, DATA, exporter, media: gallery.media, online });
+    const dailyBackup = gallery.dailyBackup;
 
     const routes: Route[] = [];
     let sealed = false;
@@ -143,14 +183,20 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
       routes.push({ method, pattern, handler, options: routeOptions });
     };
 
-    const ctx: CoreContext = {
+    const ctx: RouteContext = {
       route,
       store,
       service,
       access,
       online,
       exporter,
-      media: null,
+      media: gallery.media,
+      slicer,
+      gallery,
+      restore,
+      onlineAccount,
+      onlineBackups,
+      log: options.log,
       DATA,
       version: VERSION,
       send,
@@ -159,60 +205,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
       readJson,
       b64,
     };
-    for (const register of CORE_ROUTES) register(ctx);
-    // Feature modules follow the core routes, in this order: product gallery and media (which hands
-    // out the daily backup), restore and import, online link, online copies.
-    const gallery = installGallery({
-      route,
-      store,
-      DATA,
-      send,
-      json,
-      readJson,
-      b64,
-      UserError,
-      SEC_HEADERS,
-      exporter,
-    });
-    ctx.media = gallery.media;
-    const dailyBackup = gallery.dailyBackup;
-    installRestore({
-      // Every restore and import route is public: each one checks the user itself.
-      route: (method, pattern, handler) => route(method, pattern, handler, { public: true }),
-      store,
-      DATA,
-      UserError,
-      readJson,
-      exporter,
-      media: gallery.media,
-      revokeOnline: () => online.revoke(),
-      clock: options.clock,
-      log: options.log,
-    });
-    online.attach(
-      installOnline({
-        route,
-        store,
-        DATA,
-        readJson,
-        UserError,
-        credentialStore: options.credentialStore ?? null,
-        PLATAFORMA_URL,
-        version: VERSION,
-        clock: options.clock,
-      }),
-    );
-    installOnlineBackups({
-      route,
-      store,
-      DATA,
-      readJson,
-      UserError,
-      exporter,
-      media: gallery.media,
-      online,
-      log: options.log,
-    });
+    for (const register of ROUTE_MODULES) register(ctx);
     sealed = true;
     Object.freeze(routes);
 
@@ -223,6 +216,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
         sessionUser: (req) => access.sessionUser(req),
         allowed: (user, method, path) => access.allowed(user, method, path),
         updateState: () => online.updateState(),
+        firstRun: () => !store.get("SELECT 1 FROM users LIMIT 1"),
       },
       serveStatic: makeStaticServer(config.publicDir),
       log: options.log,
@@ -251,7 +245,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
         for (const socket of sockets) socket.destroy();
         const finish = () => {
           store.close();
-          done();
+          void slicer.close().then(done);
         };
         if (server.listening) server.close(() => finish());
         else finish();

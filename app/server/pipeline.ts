@@ -2,8 +2,10 @@
 // answers ends it. The session lookup, the section rights and the new-version gate are seams
 // filled by their own modules, so the order of checks lives here and only here.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isIP } from "node:net";
+import { hostname } from "node:os";
+import { isUserError } from "../lib/errors.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../shared/guard.ts";
-import { isUserError } from "./errors.ts";
 import { ABANDONED_BODY, json, send } from "./http.ts";
 import type { Method, Route, SessionUser, UpdateState } from "./types.ts";
 
@@ -14,20 +16,30 @@ export interface PipelineHooks {
   allowed(user: SessionUser, method: string, path: string): boolean;
   /** Whether a newer published version must be installed first. */
   updateState(): Promise<UpdateState> | UpdateState;
+  /** True while the installation has no user yet (its first run). */
+  firstRun(): boolean;
 }
 
 export interface PipelineOptions {
   routes: readonly Route[];
   hooks: PipelineHooks;
-  /** "0.0.0.0" switches the Host check off (local-network mode). */
+  /**
+   * "0.0.0.0" is local-network mode: the Host may then also be any IP literal or this PC's own
+   * name; otherwise only a loopback name.
+   */
   host: string;
+  /** This PC's own host names for local-network mode (the system's host name by default). */
+  ownNames?: readonly string[];
   serveStatic(req: IncomingMessage, res: ServerResponse, rawPath: string): boolean;
   /** Where unexpected failures are written (one line each). */
   log?: (line: string) => void;
 }
 
 const GENERIC_500 = "Error interno. Mira la consola del servidor.";
+export const FIRST_RUN_REMOTE =
+  "En una instalación nueva, el primer usuario y la restauración de una copia solo se pueden hacer desde este PC.";
 const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?$/;
+const HOST_AND_PORT = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+)(?::\d+)?$/;
 /** Paths the new-version gate never blocks: what is needed to sign in, update or recover. */
 const UPDATE_GATE_FREE = [
   "/api/state",
@@ -38,6 +50,37 @@ const UPDATE_GATE_FREE = [
   "/api/restore/",
   "/api/import/",
 ];
+
+/**
+ * Whether a Host header may reach the server in local-network mode: an IP literal (v4, or v6 in
+ * brackets), "localhost", or one of this PC's own names with or without ".local", each with an
+ * optional port. A name under anyone else's control — which a rebinding DNS answer can point here —
+ * never passes.
+ */
+export function networkHostAllowed(host: string | undefined, ownNames: readonly string[]): boolean {
+  const m = host ? HOST_AND_PORT.exec(host) : null;
+  if (!m) return false;
+  const name = m[1]!;
+  if (name.startsWith("[")) return isIP(name.slice(1, -1)) === 6;
+  if (isIP(name) === 4) return true;
+  const lower = name.toLowerCase();
+  if (lower === "localhost") return true;
+  return ownNames.some((own) => {
+    const base = own.toLowerCase().replace(/\.local$/, "");
+    return base !== "" && (lower === base || lower === `${base}.local`);
+  });
+}
+
+/**
+ * Whether a connection's peer is this PC itself: IPv4 127/8, also mapped into IPv6, or IPv6 ::1 (as
+ * the platform writes peer addresses). No address (not a network socket) is not this PC.
+ */
+export function isLoopbackPeer(address: string | undefined): boolean {
+  if (!address) return false;
+  if (address === "::1") return true;
+  const v4 = address.toLowerCase().startsWith("::ffff:") ? address.slice(7) : address;
+  return isIP(v4) === 4 && v4.startsWith("127.");
+}
 
 export function updateRequiredMessage(version: string | null): string {
   return `Hay una versión nueva${version ? ` (${version})` : ""}: actualiza la app para seguir usándola. Tus datos se conservan.`;
@@ -59,7 +102,10 @@ function findRoute(
 export function makePipeline(options: PipelineOptions) {
   const { routes, hooks, serveStatic } = options;
   const log = options.log ?? ((line: string) => console.error(line));
-  const hostCheck = options.host !== "0.0.0.0";
+  const networkMode = options.host === "0.0.0.0";
+  const ownNames = options.ownNames ?? [hostname()];
+  const hostAllowed = (host: string | undefined) =>
+    networkMode ? networkHostAllowed(host, ownNames) : !!host && LOOPBACK_HOST.test(host);
 
   return async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? "GET";
@@ -83,6 +129,14 @@ export function makePipeline(options: PipelineOptions) {
     }
 
     const { route, params } = found;
+    // A browser says where a request comes from. A page on another port of this host counts as
+    // "same-site", and its image tags and forms carry the user's cookie: only the application's own
+    // pages ("same-origin") and the user's own navigation ("none") reach a route.
+    const site = req.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin" && site !== "none") {
+      json(res, 403, { error: "Origen no permitido." });
+      return;
+    }
     try {
       const user = hooks.sessionUser(req);
       if (!route.options.public && !user) {
@@ -110,13 +164,18 @@ export function makePipeline(options: PipelineOptions) {
         return;
       }
       const host = req.headers.host;
-      if (hostCheck && !(host && LOOPBACK_HOST.test(host))) {
+      if (!hostAllowed(host)) {
         json(res, 403, { error: "Host no permitido." });
         return;
       }
       const origin = req.headers.origin;
       if (origin !== undefined && origin !== `http://${host}` && origin !== `https://${host}`) {
         json(res, 403, { error: "Origen no permitido." });
+        return;
+      }
+      // Whoever reaches a fresh installation first would own it: only this PC may.
+      if (route.options.firstRunLocal && hooks.firstRun() && !isLoopbackPeer(req.socket.remoteAddress)) {
+        json(res, 403, { error: FIRST_RUN_REMOTE });
         return;
       }
       if (method !== "GET" && req.headers[WRITE_GUARD_HEADER.toLowerCase()] !== WRITE_GUARD_TOKEN) {

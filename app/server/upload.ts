@@ -4,7 +4,8 @@
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import type { IncomingMessage } from "node:http";
-import { UserError } from "./errors.ts";
+import type { Received } from "../lib/body.ts";
+import { UserError } from "../lib/errors.ts";
 import { ABANDONED_BODY } from "./http.ts";
 
 /** Marks a request whose body will not be read to the end. */
@@ -12,12 +13,20 @@ export function abandon(req: IncomingMessage): void {
   (req as unknown as Record<symbol, boolean>)[ABANDONED_BODY] = true;
 }
 
-export interface Received {
-  count: number;
-  /** SHA-256 of the body, lower-case hex. */
-  sha256: string;
-  /** The first `headBytes` bytes (fewer when the body is shorter). */
-  head: Buffer;
+export type { Received };
+
+/** The declared body length, refused before any byte is read when it is unknown or too large. */
+export function declaredLength(req: IncomingMessage, max: number, unknown: string, tooBig: string): number {
+  const declared = Number(req.headers["content-length"]);
+  if (!(declared > 0)) {
+    abandon(req);
+    throw new UserError(unknown, 411);
+  }
+  if (declared > max) {
+    abandon(req);
+    throw new UserError(tooBig, 413);
+  }
+  return declared;
 }
 
 export interface ReceiveRules {

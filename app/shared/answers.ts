@@ -102,6 +102,82 @@ export interface MoveRow {
   reversed_by: number | null;
 }
 
+// ---- catalogue rows (GET /api/materials, /api/printers, /api/accessories, /api/clients)
+
+export interface Material {
+  id: number;
+  name: string;
+  price_kg: number;
+  density: number | null;
+  active: number;
+}
+
+export interface Printer {
+  id: number;
+  name: string;
+  watts: number;
+  life_h: number;
+  price: number;
+  active: number;
+}
+
+export interface Accessory {
+  id: number;
+  name: string;
+  unit_cost: number;
+  active: number;
+}
+
+export interface Client {
+  id: number;
+  code: string | null;
+  name: string;
+  nif: string | null;
+  phone: string | null;
+  email: string | null;
+  address: string | null;
+  notes: string | null;
+  is_shop: number;
+  created_at?: string;
+  /** Number of jobs of the client (clients list only). */
+  jobs?: number;
+  /** Number of delivery notes of the client (clients list only). */
+  note_count?: number;
+}
+
+// ---- jobs
+
+/** A stock move linked to a job: a booked consumption or the reversal of one. */
+export interface ConsumptionRow {
+  id: number;
+  date: string;
+  kg: number;
+  print_key: string | null;
+  reverses_id: number | null;
+  color: string;
+  material: string | null;
+  reversed_by: number | null;
+}
+
+/** A row of GET /api/jobs (and of the dashboard's recent jobs). */
+export interface JobListRow {
+  id: number;
+  code: string | null;
+  date: string;
+  status: string;
+  description: string;
+  grams: number;
+  hours: number;
+  copies: number;
+  total_cost: number;
+  final_price: number;
+  agreed_price: number | null;
+  params_source: string;
+  source: string;
+  client_name: string | null;
+  material_name: string | null;
+}
+
 /** The kinds that GET /api/search finds, in the order of its groups. */
 export type SearchKind = "clients" | "jobs" | "products" | "notes" | "colours";
 

@@ -7,3 +7,7 @@ export const PRODUCT_HOSTS: readonly string[] = [PRODUCT_HOST, `www.${PRODUCT_HO
 export const PLATAFORMA_URL_DEFAULT = `https://${PRODUCT_HOST}/plataforma`;
 /** Where a new version is downloaded from (opened in the user's browser). */
 export const DOWNLOAD_PAGE = `https://${PRODUCT_HOST}/descargas`;
+/** The full-copy tool, as a command. */
+export const COPY_TOOL = "talvernix-copias";
+/** The same tool as the Windows package ships it, beside the application. */
+export const COPY_TOOL_WINDOWS = "copias.cmd";

@@ -30,8 +30,13 @@ import {
   printerRows,
   summaryLines,
 } from "../../app/client/screens/onboarding-model.ts";
-import type { Material, Printer } from "../../app/client/types.ts";
-import type { ImportPreview, MonthFigure, SearchAnswer } from "../../app/shared/answers.ts";
+import type {
+  ImportPreview,
+  Material,
+  MonthFigure,
+  Printer,
+  SearchAnswer,
+} from "../../app/shared/answers.ts";
 
 describe("palette", () => {
   const answer: SearchAnswer = {

@@ -239,15 +239,24 @@ describe("the screen's own formatting", () => {
     for (const [bytes, expected] of cases) assert.equal(kbSize(bytes), expected, String(bytes));
   });
 
-  test("audit moments as dd/mm/yyyy HH:MM in UTC, a dash when there is no date", () => {
-    const cases: Array<[unknown, string]> = [
-      ["2026-11-08T14:30:05.123Z", "08/11/2026 14:30"],
-      ["2026-01-02T00:00:00.000Z", "02/01/2026 00:00"],
-      ["2026-01-02", "02/01/2026"],
-      ["", "—"],
-      [null, "—"],
-    ];
-    for (const [at, expected] of cases) assert.equal(auditWhen(at), expected, String(at));
+  test("audit moments as the local dd/mm/yyyy HH:MM, a dash when there is no date", () => {
+    const saved = process.env.TZ;
+    process.env.TZ = "Europe/Madrid";
+    try {
+      const cases: Array<[unknown, string]> = [
+        // Stored in UTC: 14:30 UTC is 15:30 in Madrid in winter, and 23:30 UTC is the next day.
+        ["2026-11-08T14:30:05.123Z", "08/11/2026 15:30"],
+        ["2026-01-01T23:30:00.000Z", "02/01/2026 00:30"],
+        ["2026-07-02T10:00:00.000Z", "02/07/2026 12:00"],
+        ["2026-01-02", "02/01/2026"],
+        ["", "—"],
+        [null, "—"],
+      ];
+      for (const [at, expected] of cases) assert.equal(auditWhen(at), expected, String(at));
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
   });
 
   test("one CSV link per export, in the server's order, labelled in Spanish", () => {

@@ -40,7 +40,7 @@ import {
   slicerPayload,
   TOO_LARGE,
 } from "../../app/client/slicer.ts";
-import type { Accessory, Material, Printer } from "../../app/client/types.ts";
+import type { Accessory, Material, Printer } from "../../app/shared/answers.ts";
 import { compute } from "../../app/shared/costs.ts";
 
 const MiB = 1024 * 1024;
@@ -453,7 +453,7 @@ describe("the summary", () => {
         ["Filamento purga (10 g)", 0.2],
         ["Electricidad (120 W × 5 h)", 0.12],
         ["Amortización impresora", 0.8],
-        [e("Mano de obra (1,00 €/h)"), 5],
+        [e("Mano de obra (1,00 €/h de impresión)"), 5],
         ["Mantenimiento (5 %)", 0.406],
         ["Merma por fallos (10 %)", 0.8526],
         ["Accesorios", 2],
@@ -461,7 +461,8 @@ describe("the summary", () => {
         ["Coste total", 13.8786],
       ],
     );
-    const markup = summaryMarkup(s).value;
+    // The abbreviations carry their meaning as a hint; the text reads the same without it.
+    const markup = summaryMarkup(s).value.replace(/<\/?abbr[^>]*>/g, "");
     for (const part of [
       e("Precio final (margen 30 %)"),
       e(">18,04 €<"),
@@ -472,6 +473,25 @@ describe("the summary", () => {
     ])
       assert.ok(markup.includes(part), part);
     assert.equal(markup.includes("Calculado:"), false);
+    assert.equal(markup.includes("data-loss"), false, "a price over the cost is no loss");
+    const hints = summaryMarkup(s).value;
+    assert.ok(
+      hints.includes(
+        '<abbr title="Precio de coste: lo que cuesta el trabajo sin contar la mano de obra.">P/C</abbr>',
+      ),
+    );
+    assert.ok(hints.includes('<abbr title="Precio de venta mínimo por copia'));
+  });
+
+  test("an agreed price under the cost is marked as a loss, with what is lost", () => {
+    const s = summary({ grams: "100", hours: "5", agreed_price: "5" });
+    const markup = summaryMarkup(s).value;
+    assert.ok(markup.includes('class="sum-final loss"'));
+    assert.ok(markup.includes('<div class="sum-line sum-loss"><span class="sum-label">Beneficio</span>'));
+    assert.ok(markup.includes(e("Por debajo del coste: con este precio pierdes 4,15 €.")), markup);
+    // Under the cost by less than a cent is no loss as the figures are shown.
+    const even = summary({ grams: "100", hours: "5", agreed_price: "9,15" });
+    assert.equal(summaryMarkup(even).value.includes("data-loss"), false);
   });
 
   test("purge, accessories and post-processing lines only when not 0; hours and watts as written", () => {
@@ -482,7 +502,7 @@ describe("the summary", () => {
         e("Filamento pieza (12,5 g × 20,00 €/kg)"),
         "Electricidad (120 W × 1 h 30 min)",
         "Amortización impresora",
-        e("Mano de obra (1,00 €/h)"),
+        e("Mano de obra (1,00 €/h de impresión)"),
         "Mantenimiento (5 %)",
         "Merma por fallos (10 %)",
         "Coste total",
@@ -511,7 +531,7 @@ describe("the summary", () => {
         [e("Filamento pieza (100 g × 0,00 €/kg)"), 0],
         ["Electricidad (0 W × 2 h)", 0],
         ["Amortización impresora", 0],
-        [e("Mano de obra (0,00 €/h)"), 0],
+        [e("Mano de obra (0,00 €/h de impresión)"), 0],
         ["Mantenimiento (0 %)", 0],
         ["Merma por fallos (0 %)", 0],
         ["Coste total", 0],
@@ -749,6 +769,13 @@ describe("slicer files", () => {
     assert.ok(one.includes("Usar estos datos"));
     assert.equal(one.includes("Usar la suma de todas"), false);
     assert.ok(one.includes("Fuente: G-code · Cura."));
+    // A 3MF's sources in words.
+    const sources: Array<[string, string]> = [
+      ["slice_info.config", "Fuente: resumen de laminado del 3MF."],
+      ["gcode", "Fuente: G-code de la placa dentro del 3MF."],
+    ];
+    for (const [source, text] of sources)
+      assert.ok(platesMarkup(answer({ source, plates: [a.plates[0]!] })).value.includes(text), source);
 
     const none = platesMarkup(answer({ plates: [], warnings: ["Nada"] })).value;
     assert.equal(none.trim(), '<div class="note warn plate-warnings">Nada</div>');

@@ -1,7 +1,21 @@
 // The es-ES formatters of the browser client, as tables of cases.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { dateEs, eur, fnum, grams, hours, kg, numField, numIn, pct, today } from "../../app/client/format.ts";
+import {
+  dateEs,
+  eur,
+  fnum,
+  grams,
+  hours,
+  kg,
+  momentEs,
+  numField,
+  numIn,
+  pct,
+  plural,
+  stockWeight,
+  today,
+} from "../../app/client/format.ts";
 
 const NBSP = "\u00a0";
 
@@ -63,12 +77,15 @@ test("dateEs: dd/mm/yyyy from the first ten characters, '—' without three part
   for (const [value, expected] of cases) assert.equal(dateEs(value), expected, `dateEs(${String(value)})`);
 });
 
-test("hours: whole hours and the minutes rounded; only hours when the minutes are 0", () => {
+test("hours: whole hours and the minutes rounded; only hours when the minutes are 0, only minutes under an hour", () => {
   const cases: Array<[unknown, string]> = [
     [1.5, "1 h 30 min"],
     [2, "2 h"],
     [0, "0 h"],
-    [0.25, "0 h 15 min"],
+    [0.25, "15 min"],
+    [25 / 60, "25 min"],
+    [0.999, "1 h"],
+    [-0.5, "-30 min"],
     [2.01, "2 h 1 min"],
     [1.999, "2 h"],
     [10.75, "10 h 45 min"],
@@ -111,4 +128,44 @@ test("today is the UTC day as yyyy-mm-dd", () => {
   const after = new Date().toISOString().slice(0, 10);
   assert.match(t, /^\d{4}-\d{2}-\d{2}$/);
   assert.ok(t === before || t === after);
+});
+
+test("stockWeight: under 100 g as whole grams, otherwise kilograms", () => {
+  const cases: Array<[unknown, string]> = [
+    [-0.021, "-21 g"],
+    [0.013, "13 g"],
+    [0.0995, "100 g"],
+    [0.1, "0,1 kg"],
+    [2.348, "2,348 kg"],
+    [-0.2, "-0,2 kg"],
+    [0, "0 kg"],
+    ["x", "0 kg"],
+  ];
+  for (const [value, expected] of cases)
+    assert.equal(stockWeight(value), expected, `stockWeight(${String(value)})`);
+});
+
+test("plural: the noun agrees with the count", () => {
+  const cases: Array<[number, string]> = [
+    [0, "0 trabajos"],
+    [1, "1 trabajo"],
+    [2, "2 trabajos"],
+    [12345, "12.345 trabajos"],
+  ];
+  for (const [n, expected] of cases) assert.equal(plural(n, "trabajo", "trabajos"), expected);
+});
+
+test("momentEs: a stored UTC moment in the local day and time", () => {
+  const saved = process.env.TZ;
+  try {
+    process.env.TZ = "Europe/Madrid";
+    // 23:30 UTC on the 2nd is half past midnight on the 3rd in Madrid (winter, UTC+1).
+    assert.equal(momentEs("2027-01-02T23:30:00.000Z"), "03/01/2027 00:30");
+    assert.equal(momentEs("2027-07-01T08:05:00.000Z"), "01/07/2027 10:05");
+  } finally {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  }
+  assert.equal(momentEs("no"), "—");
+  assert.equal(momentEs(null), "—");
 });

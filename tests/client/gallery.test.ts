@@ -58,13 +58,13 @@ describe("photos", () => {
   test("only the files that fit are taken, in the order chosen, with the refusal when more were chosen", () => {
     const cases: Array<[number, number, string[], string | null]> = [
       // chosen, present, taken, refusal
-      [4, 3, ["f1", "f2"], "Solo caben 2 foto(s) más: el máximo son 5."],
+      [4, 3, ["f1", "f2"], "Solo caben 2 fotos más: el máximo son 5."],
       [2, 3, ["f1", "f2"], null],
       [1, 0, ["f1"], null],
-      [6, 0, ["f1", "f2", "f3", "f4", "f5"], "Solo caben 5 foto(s) más: el máximo son 5."],
+      [6, 0, ["f1", "f2", "f3", "f4", "f5"], "Solo caben 5 fotos más: el máximo son 5."],
       [1, 4, ["f1"], null],
-      [2, 4, ["f1"], "Solo caben 1 foto(s) más: el máximo son 5."],
-      [3, 5, [], "Solo caben 0 foto(s) más: el máximo son 5."],
+      [2, 4, ["f1"], "Solo cabe 1 foto más: el máximo son 5."],
+      [3, 5, [], "Solo caben 0 fotos más: el máximo son 5."],
     ];
     for (const [chosen, present, taken, refusal] of cases) {
       const files = Array.from({ length: chosen }, (_, i) => `f${i + 1}`);

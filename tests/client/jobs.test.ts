@@ -6,6 +6,7 @@ import { describe, test } from "node:test";
 import {
   bookedKg,
   bookingMessage,
+  bookingPreview,
   breakdownLines,
   colourForFilament,
   colourLabel,
@@ -18,12 +19,14 @@ import {
   type JobMove,
   jobsQueryText,
   listPrice,
+  matchFilament,
   moveAmount,
   nextPrintId,
   paramsLine,
   parseJobsQuery,
   platePrintId,
   plateRows,
+  priceBelowCost,
   printerAndMaterial,
   printIdOf,
   type StockColour,
@@ -207,11 +210,11 @@ describe("cost breakdown", () => {
         margin: 0.3,
         post_rate: 5,
       }),
-      `PLA 20,00${E}/kg · Prusa MK4 120 W, 5000 h, 800,00${E} · luz 0,1534${E}/kWh · mano de obra 1,00${E}/h · mantenimiento 5 % · merma 10 % · margen 30 % · posprocesado 5,00${E}/h`,
+      `PLA 20,00${E}/kg · Prusa MK4 120 W, 5000 h, 800,00${E} · luz 0,1534${E}/kWh · mano de obra 1,00${E}/h de impresión · mantenimiento 5 % · merma 10 % · margen 30 % · posprocesado 5,00${E}/h`,
     );
     assert.equal(
       paramsLine({}),
-      ` 0,00${E}/kg ·  0 W, 0 h, 0,00${E} · luz 0${E}/kWh · mano de obra 0,00${E}/h · mantenimiento 0 % · merma 0 % · margen 0 % · posprocesado 0,00${E}/h`,
+      ` 0,00${E}/kg ·  0 W, 0 h, 0,00${E} · luz 0${E}/kWh · mano de obra 0,00${E}/h de impresión · mantenimiento 0 % · merma 0 % · margen 0 % · posprocesado 0,00${E}/h`,
     );
   });
 
@@ -296,7 +299,9 @@ describe("booked filament", () => {
     assert.equal(Math.round(bookedKg(moves) * 1000), 123);
     assert.equal(bookedKg([]), 0);
     assert.equal(moveAmount(moves[0]!), "−0,11 kg");
-    assert.equal(moveAmount(moves[2]!), "+0,02 kg");
+    // Under 100 g the amount reads in grams.
+    assert.equal(moveAmount(moves[2]!), "+20 g");
+    assert.equal(moveAmount(moves[3]!), "−13 g");
   });
 });
 
@@ -342,20 +347,103 @@ describe("booking form", () => {
     assert.equal(colourLabel(active[0]!), "PLA · Blanco (1,25 kg)");
   });
 
-  test("a file's filament finds its colour by hex (any case), then by type, then the guess", () => {
+  test("a file's filament finds its colour by hex (any case), then the nearest, then by type, then the guess", () => {
     const guessed = active[1]!;
-    const cases: Array<[Pick<SlicerFilament, "color" | "type">, number]> = [
-      [{ color: "#ffffff", type: "PETG" }, 1],
-      [{ color: "#D32F2F", type: "PLA" }, 3],
-      [{ color: "#123456", type: "petg" }, 3],
-      [{ color: "", type: "pla" }, 1],
-      [{ color: "", type: "" }, 2],
-      [{ color: "#00FF00", type: "ABS" }, 2],
+    const cases: Array<[Pick<SlicerFilament, "color" | "type">, number, boolean]> = [
+      [{ color: "#ffffff", type: "PETG" }, 1, false],
+      [{ color: "#D32F2F", type: "PLA" }, 3, false],
+      // The only PETG colour is the nearest PETG colour, however far.
+      [{ color: "#123456", type: "petg" }, 3, true],
+      [{ color: "", type: "pla" }, 1, true],
+      [{ color: "", type: "" }, 2, true],
+      // No ABS in the stock: the guess, not some colour of another material.
+      [{ color: "#00FF00", type: "ABS" }, 2, true],
+      // A dark file colour finds "Negro", whose display colour comes from its name.
+      [{ color: "#1A1A1A", type: "PLA" }, 2, true],
+      [{ color: "#F0F0F0", type: "PLA" }, 1, true],
+      // A file that names no material looks among every colour.
+      [{ color: "#C62828", type: "" }, 3, true],
     ];
-    for (const [f, expected] of cases)
+    for (const [f, expected, approx] of cases) {
       assert.equal(colourForFilament(f, active, guessed)?.id, expected, JSON.stringify(f));
+      assert.equal(matchFilament(f, active, guessed).approx, approx, `approx ${JSON.stringify(f)}`);
+    }
     // An empty hex in the stock never matches an empty colour of the file.
     assert.equal(colourForFilament({ color: "", type: "" }, active, null), null);
+    assert.deepEqual(matchFilament({ color: "", type: "" }, [], null), { colour: null, approx: false });
+  });
+
+  test("a red of the file finds the stock's red of its material, not the first colour (CIE ΔE)", () => {
+    const stock = [
+      colour(10, 1, "PLA", "Blanco", "#FFFFFF"),
+      colour(11, 1, "PLA", "Marrón", "#795548"),
+      colour(12, 1, "PLA", "Rojo", "#C12E1F"),
+      colour(13, 1, "PLA", "Verde", "#2E9D4C"),
+      colour(14, 2, "PETG", "Rojo", "#B00D1E"),
+    ];
+    const wanted: Array<[string, number]> = [
+      ["#C00D1E", 12],
+      ["#84620D", 11],
+      ["#00AE42", 13],
+      ["#FFFFFF", 10],
+    ];
+    for (const [hex, id] of wanted)
+      assert.equal(matchFilament({ color: hex, type: "PLA" }, stock, null).colour?.id, id, hex);
+    // Nearest within the file's material: the PETG red is closer to the file's red, but it is PETG.
+    assert.deepEqual(matchFilament({ color: "#B10D1E", type: "PLA" }, stock, null), {
+      colour: stock[2],
+      approx: true,
+    });
+    // An exact hex is exact whatever the material, as before.
+    assert.deepEqual(matchFilament({ color: "#b00d1e", type: "PLA" }, [stock[4]!, ...stock], null), {
+      colour: stock[4],
+      approx: false,
+    });
+  });
+
+  test("the preview sums the rows of each colour into whole grams, as the server books them", () => {
+    const stock = [colour(1, 1, "PLA", "Rojo", "#C12E1F"), colour(2, 1, "PLA", "Blanco", "#FFFFFF")];
+    const job = {
+      id: 7,
+      consumption: [
+        move({ id: 1, print_key: "job:7:pieza-todas:2" }),
+        move({ id: 2, print_key: "job:7:otra:1" }),
+      ],
+    };
+    const rows = [
+      { filament_id: 1, grams: 20.6 },
+      { filament_id: 2, grams: 28.7 },
+      { filament_id: 1, grams: 4.5 },
+      { filament_id: 1, grams: 4.6 },
+      { filament_id: null, grams: 5 },
+      { filament_id: 2, grams: 0 },
+    ];
+    assert.deepEqual(bookingPreview(rows, stock, job, " pieza-todas "), [
+      { filament_id: 1, label: "PLA · Rojo", grams: 30, already: false },
+      { filament_id: 2, label: "PLA · Blanco", grams: 29, already: true },
+    ]);
+    assert.deepEqual(
+      bookingPreview(rows, stock, job, "otra").map((l) => l.already),
+      [true, false],
+    );
+    assert.deepEqual(bookingPreview([{ filament_id: 3, grams: 0.4 }], stock, job, "x"), [
+      { filament_id: 3, label: "#3", grams: 0, already: false },
+    ]);
+    assert.deepEqual(bookingPreview([], stock, job, "x"), []);
+  });
+
+  test("a price under the cost, compared in cents", () => {
+    const cases: Array<[unknown, unknown, boolean]> = [
+      [60, 62.5, true],
+      [62.495, 62.5, false],
+      [62.5, 62.495309550600005, false],
+      [62.49, 62.5, true],
+      [0, 0.01, true],
+      [0, 0, false],
+      [null, 3, true],
+    ];
+    for (const [price, cost, loss] of cases)
+      assert.equal(priceBelowCost(price, cost), loss, `${price} < ${cost}`);
   });
 
   const fil = (color: string, type: string, grams: number | null): SlicerFilament => ({
@@ -381,14 +469,18 @@ describe("booking form", () => {
 
   test("a plate's filaments become rows; the sum merges same colour and type, in first order", () => {
     assert.deepEqual(plateRows(answer, answer.plates[1]!, active, active[1]!), [
-      { filament_id: 3, grams: 0 },
-      { filament_id: 1, grams: 5 },
-      { filament_id: 1, grams: 1 },
+      { filament_id: 3, grams: 0, file_color: "#D32F2F", approx: false },
+      { filament_id: 1, grams: 5, file_color: "#FFFFFF", approx: false },
+      { filament_id: 1, grams: 1, file_color: "#FFFFFF", approx: false },
     ]);
     assert.deepEqual(plateRows(answer, "all", active, active[1]!), [
-      { filament_id: 1, grams: 15.1 },
-      { filament_id: 3, grams: 2 },
-      { filament_id: 1, grams: 1 },
+      { filament_id: 1, grams: 15.1, file_color: "#FFFFFF", approx: false },
+      { filament_id: 3, grams: 2, file_color: "#D32F2F", approx: false },
+      { filament_id: 1, grams: 1, file_color: "#FFFFFF", approx: false },
+    ]);
+    const near = { plates: [plate(1, [fil("#FAFAFA", "PLA", 3)])] };
+    assert.deepEqual(plateRows(near, "all", active, null), [
+      { filament_id: 1, grams: 3, file_color: "#FAFAFA", approx: true },
     ]);
     assert.deepEqual(plateRows({ plates: [] }, "all", active, null), []);
   });
@@ -401,8 +493,9 @@ describe("booking form", () => {
 
   test("what the booking answer says", () => {
     const cases: Array<[{ consumed: number; already: number }, string, string]> = [
-      [{ consumed: 2, already: 0 }, "Descontado del stock (2 color/es).", "ok"],
-      [{ consumed: 1, already: 1 }, "Descontado del stock (1 color/es). 1 ya estaba(n) descontado(s).", "ok"],
+      [{ consumed: 2, already: 0 }, "Descontado del stock (2 colores).", "ok"],
+      [{ consumed: 1, already: 1 }, "Descontado del stock (1 color). 1 ya estaba descontado.", "ok"],
+      [{ consumed: 1, already: 2 }, "Descontado del stock (1 color). 2 ya estaban descontados.", "ok"],
       [{ consumed: 0, already: 2 }, "Esa impresión ya estaba descontada: no se ha vuelto a restar.", "err"],
     ];
     for (const [a, text, kind] of cases) assert.deepEqual(bookingMessage(a), { text, kind });

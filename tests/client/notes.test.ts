@@ -22,7 +22,7 @@ import {
   withField,
   withPriceList,
 } from "../../app/client/screens/note-model.ts";
-import type { Client } from "../../app/client/types.ts";
+import type { Client } from "../../app/shared/answers.ts";
 
 const client = (id: number, name: string, is_shop = 0): Client => ({
   id,

@@ -103,7 +103,11 @@ describe("category tree", () => {
     assert.deepEqual([0, 1, 2].map(productCount), ["0 productos", "1 producto", "2 productos"]);
     assert.equal(
       deleteCategoryText(cat("Imanes", "Llaveros", 3)),
-      "¿Borrar «Imanes»? Sus 3 producto(s) se quedan sin categoría (no se borran).",
+      "¿Borrar «Imanes»? Sus 3 productos se quedan sin categoría (no se borran).",
+    );
+    assert.equal(
+      deleteCategoryText(cat("Imanes", "Llaveros", 1)),
+      "¿Borrar «Imanes»? Su producto se queda sin categoría (no se borra).",
     );
     assert.equal(deleteCategoryText(cat("Vacía")), "¿Borrar «Vacía»?");
   });

@@ -41,8 +41,29 @@ async function call(server: TestServer, cookie: string, method: string, path: st
   return r.json;
 }
 
+// A shop in Spain: the log's times are Madrid's, whatever the machine's zone.
+const ZONE = "Europe/Madrid";
+
+/** A stored UTC moment as the log shows it in Madrid, dd/mm/yyyy HH:MM. */
+function madrid(at: string): string {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat("en-GB", {
+      timeZone: ZONE,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    })
+      .formatToParts(new Date(at))
+      .map((p) => [p.type, p.value]),
+  );
+  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`;
+}
+
 async function backupsAs(server: TestServer, cookie: string): Promise<OpenedApp & { screen: BackupsPage }> {
-  const opened = await openApp(browser, `${server.url}/#/copias`, { cookie });
+  const opened = await openApp(browser, `${server.url}/#/copias`, { cookie, timezoneId: ZONE });
   const screen = new BackupsPage(opened.page);
   await screen.shell.waitForScreen(TITLE);
   return { ...opened, screen };
@@ -156,7 +177,7 @@ describe("downloads and the activity log", () => {
     }
   });
 
-  test("the activity log shows the newest rows first, with date, time, user and detail", async () => {
+  test("the activity log shows the newest rows first, with the local date and time, user, words and code", async () => {
     const { context, screen } = await backupsAs(server, admin.cookie);
     try {
       const rows = await screen.auditRows();
@@ -164,9 +185,14 @@ describe("downloads and the activity log", () => {
         "SELECT at, action, detail FROM audit ORDER BY id DESC",
       );
       assert.equal(rows.length, stored.length);
-      const [y, m, d] = stored[0]!.at.slice(0, 10).split("-");
-      assert.deepEqual(rows[0], [`${d}/${m}/${y} ${stored[0]!.at.slice(11, 16)}`, "dueno", "export.zip", ""]);
-      assert.deepEqual(rows[1]!.slice(1), ["dueno", "export.csv", "stock"]);
+      assert.deepEqual(rows[0], [
+        madrid(stored[0]!.at),
+        "dueno",
+        "export.zip",
+        "",
+        "Exportados todos los CSV (ZIP)",
+      ]);
+      assert.deepEqual(rows[1]!.slice(1), ["dueno", "export.csv", "stock", "Exportado stock.csv"]);
       assert.ok(
         rows.some((r) => r[2] === "backup.download.full" && r[3] === "0"),
         "the full copy is logged with its number of videos",
@@ -174,7 +200,12 @@ describe("downloads and the activity log", () => {
       // Rows without a user show a dash.
       server.store.audit(null, "prueba.sin.usuario", "nadie");
       await screen.reload();
-      assert.deepEqual((await screen.auditRows())[0]!.slice(1), ["—", "prueba.sin.usuario", "nadie"]);
+      assert.deepEqual((await screen.auditRows())[0]!.slice(1), [
+        "—",
+        "prueba.sin.usuario",
+        "nadie",
+        "prueba.sin.usuario nadie",
+      ]);
     } finally {
       await context.close();
     }
@@ -205,7 +236,12 @@ describe("downloads and the activity log", () => {
     const { context, page, screen, watch } = await backupsAs(server, admin.cookie);
     try {
       assert.equal((await screen.backupRows())[0]![0], `zelk-${IMG}.sqlite`);
-      assert.deepEqual((await screen.auditRows())[0]!.slice(1), [IMG, IMG, `"><script>alert(2)</script>`]);
+      assert.deepEqual((await screen.auditRows())[0]!.slice(1), [
+        IMG,
+        IMG,
+        `"><script>alert(2)</script>`,
+        `${IMG} "><script>alert(2)</script>`,
+      ]);
       assert.equal(await page.locator('img[src="x"]').count(), 0);
       assert.equal(await page.evaluate("[...document.scripts].filter((s) => !s.src).length"), 0);
       assert.deepEqual(watch.dialogs, []);
@@ -381,8 +417,8 @@ describe("restore of a full copy", () => {
       await screen.shell.waitForScreen(TITLE);
       const log = (await screen.auditRows()).slice(0, 2).map((r) => r.slice(1));
       assert.deepEqual(log, [
-        ["dueno", "user.login", ""],
-        ["—", "restore.done", "3 productos, 3 vídeos"],
+        ["dueno", "user.login", "", "Entró en la aplicación"],
+        ["—", "restore.done", "3 productos, 3 vídeos", "Copia completa restaurada: 3 productos, 3 vídeos"],
       ]);
       assert.deepEqual(watch.errors, []);
     } finally {

@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { eur } from "../../app/client/format.ts";
-import { launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
+import { eachShot, launchBrowser, type OpenedApp, openApp, VIEWPORTS } from "../support/browser.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { createEmployee, type SignedIn, setupAdmin } from "../support/users.ts";
 import { buildZip } from "../support/zip-builder.ts";
@@ -82,6 +82,15 @@ function assertSameFigures(lines: Array<[string, string]>, breakdown: Record<str
     assert.equal(amount, plain(eur(breakdown[key])), `${label}: shown ${amount}, stored ${breakdown[key]}`);
   }
   assert.ok(matched >= 8, `only ${matched} lines compared`);
+}
+
+/** Waits for a job view whose title ends with this description, and gives that title. */
+async function waitForJobTitle(page: Page, description: string): Promise<string> {
+  await waitUntil(
+    page,
+    `/^#\\/trabajo\\/\\d+$/.test(location.hash) && document.getElementById("title").textContent.endsWith(${JSON.stringify(` · ${description}`)})`,
+  );
+  return String(await page.evaluate(`document.getElementById("title").textContent`));
 }
 
 /** Waits for the address of the job view after a save and gives the job's id. */
@@ -166,7 +175,7 @@ describe("a new quote", () => {
       ["Filamento pieza (100 g × 20,00 €/kg)", "2,00 €"],
       ["Electricidad (120 W × 5 h)", "0,12 €"],
       ["Amortización impresora", "0,80 €"],
-      ["Mano de obra (1,00 €/h)", "5,00 €"],
+      ["Mano de obra (1,00 €/h de impresión)", "5,00 €"],
       ["Mantenimiento (5 %)", "0,40 €"],
       ["Merma por fallos (10 %)", "0,83 €"],
       ["Coste total", "9,15 €"],
@@ -196,7 +205,7 @@ describe("a new quote", () => {
       ["Filamento purga (10 g)", "0,20 €"],
       ["Electricidad (120 W × 5 h)", "0,12 €"],
       ["Amortización impresora", "0,80 €"],
-      ["Mano de obra (1,00 €/h)", "5,00 €"],
+      ["Mano de obra (1,00 €/h de impresión)", "5,00 €"],
       ["Mantenimiento (5 %)", "0,41 €"],
       ["Merma por fallos (10 %)", "0,85 €"],
       ["Accesorios", "2,00 €"],
@@ -535,7 +544,7 @@ describe("editing a job", () => {
     assert.equal(await calc.value("Descripción del trabajo"), "Llaveros");
     assert.equal(await calc.accessoryRows.first().getByLabel("Cantidad").inputValue(), "2");
     assert.equal(await calc.lines().then((l) => l[0]?.[0]), "Filamento pieza (100 g × 20,00 €/kg)");
-    assert.equal(await calc.amount("Mano de obra (1,00 €/h)"), "2,00 €");
+    assert.equal(await calc.amount("Mano de obra (1,00 €/h de impresión)"), "2,00 €");
     assert.equal(await calc.amount("Accesorios"), "1,00 €", "2 × the frozen 0,50 €");
     assert.equal(
       ((await calc.noteText.textContent()) ?? "").trim().replace(/\s+/g, " "),
@@ -568,7 +577,11 @@ describe("editing a job", () => {
     await calc.openEdit(id, code);
     await calc.choose("Impresora", "Voron 2.4");
     await calc.waitForLine("Electricidad (350 W × 2 h)");
-    assert.equal(await calc.amount("Mano de obra (1,00 €/h)"), "2,00 €", "labour rate stays frozen");
+    assert.equal(
+      await calc.amount("Mano de obra (1,00 €/h de impresión)"),
+      "2,00 €",
+      "labour rate stays frozen",
+    );
     assert.equal(await calc.lines().then((l) => l[0]?.[0]), "Filamento pieza (150 g × 20,00 €/kg)");
     // Back to the job's own printer: its frozen figures again, not today's.
     await calc.choose("Impresora", "Prusa MK4");
@@ -596,7 +609,7 @@ describe("editing a job", () => {
       `document.querySelector(".calc-summary .note")?.textContent === "Se guardará con los precios de hoy."`,
     );
     await calc.waitForLine("Filamento pieza (150 g × 25,00 €/kg)");
-    assert.equal(await calc.amount("Mano de obra (3,00 €/h)"), "6,00 €");
+    assert.equal(await calc.amount("Mano de obra (3,00 €/h de impresión)"), "6,00 €");
     assert.equal(await calc.amount("Accesorios"), "2,40 €", "3 × today's 0,80 €");
     assert.equal(await calc.summary.getByRole("button", { name: "Actualizar a precios de hoy" }).count(), 0);
     const shown = await calc.lines();
@@ -628,15 +641,21 @@ describe("editing a job", () => {
     assertSameFigures(shown, stored.breakdown);
   });
 
-  test("a missing job, or an employee without the stock list, sees the failure instead of the form", async () => {
+  test("a missing job, or an employee without jobs or products, sees the failure instead of the form", async () => {
     await app.page.evaluate(`location.hash = "#/trabajo/999999/editar"`);
+    await waitUntil(
+      app.page,
+      `(!document.getElementById("modal").hidden && document.getElementById("modal-title").textContent === "¿Salir sin guardar?") || document.querySelector("#view .note.warn")?.textContent === "Ese trabajo no existe."`,
+    );
+    if (await calc.shell.modal.isVisible()) await calc.shell.confirm();
     await waitUntil(
       app.page,
       `document.querySelector("#view .note.warn")?.textContent === "Ese trabajo no existe."`,
     );
+    // Stock and notes, but neither jobs nor products: the pricing lists are not for them.
     const employee = await createEmployee(server, admin.cookie, {
-      username: "sinstock",
-      perms: { trabajos: { view: true, add: true, edit: true } },
+      username: "almacen",
+      perms: { stock: { view: true, add: true }, albaranes: { view: true } },
     });
     const other = await openApp(browser, `${server.url}/#/calculadora`, { cookie: employee.cookie });
     try {
@@ -644,6 +663,35 @@ describe("editing a job", () => {
         other.page,
         `document.querySelector("#view .note.warn")?.textContent === "No tienes permiso para ese apartado."`,
       );
+    } finally {
+      await other.context.close();
+    }
+  });
+
+  test("an employee who may add jobs quotes without rights on settings, clients or stock", async () => {
+    const employee = await createEmployee(server, admin.cookie, {
+      username: "presupuestos",
+      perms: { trabajos: { view: true, add: true } },
+    });
+    const other = await openApp(browser, `${server.url}/#/calculadora`, { cookie: employee.cookie });
+    try {
+      const page = new CalculatorPage(other.page);
+      await page.shell.waitForScreen("Calculadora de presupuesto");
+      assert.equal(await page.view.locator(".note.warn").count(), 0, "no refusal");
+      // The printers and materials are there to price with; there is no client to choose from.
+      assert.equal(await page.chosen("Impresora"), "Prusa MK4");
+      assert.match(await page.chosen("Material"), /^PLA · \d+,\d\d €\/kg$/);
+      assert.deepEqual(await page.field("Cliente").locator("option").allTextContents(), ["— Sin cliente —"]);
+      assert.equal(await page.view.getByRole("button", { name: "Nuevo cliente" }).count(), 0);
+      await page.fill({ "Peso (g)": "40", "Tiempo (h)": "2", "Descripción del trabajo": "De un empleado" });
+      const before = jobCount();
+      await page.save();
+      await page.shell.waitForScreen(await waitForJobTitle(other.page, "De un empleado"));
+      assert.equal(jobCount(), before + 1);
+      const saved = server.store.get<{ printer_id: number; created_by?: number }>(
+        "SELECT printer_id FROM jobs ORDER BY id DESC LIMIT 1",
+      );
+      assert.equal(saved?.printer_id, ids.prusa);
     } finally {
       await other.context.close();
     }
@@ -717,54 +765,47 @@ describe("how it looks", () => {
         "; generated by PrusaSlicer 2.8.1\n; total filament weight [g] : 38.2, 6.4\n; filament_colour = #1E63D6;#F5F5F5\n; filament_type = PLA;PLA\n; estimated printing time (normal mode) = 3h 12m\n",
       ),
     };
-    for (const [name, viewport] of [
-      ["desktop", { width: 1280, height: 820 }],
-      ["phone", { width: 390, height: 844 }],
-    ] as const) {
-      for (const theme of ["dark", "light"] as const) {
-        const shot = await openApp(browser, `${server.url}/#/calculadora`, {
-          cookie: admin.cookie,
-          viewport,
-          theme,
+    await eachShot(
+      browser,
+      `${server.url}/#/calculadora`,
+      { cookie: admin.cookie },
+      async (shot, { label: name, theme }) => {
+        const page = new CalculatorPage(shot.page);
+        await page.shell.waitForScreen("Calculadora de presupuesto");
+        await page.choose("Cliente", "Ana Ruiz (C-001)");
+        await page.fill({
+          "Descripción del trabajo": "Soporte de auriculares, dos colores",
+          "Purga (g)": "6",
+          Copias: "2",
         });
-        try {
-          const page = new CalculatorPage(shot.page);
-          await page.shell.waitForScreen("Calculadora de presupuesto");
-          await page.choose("Cliente", "Ana Ruiz (C-001)");
-          await page.fill({
-            "Descripción del trabajo": "Soporte de auriculares, dos colores",
-            "Purga (g)": "6",
-            Copias: "2",
-          });
-          await page.readFile(gcodeFile);
-          await page.plate("G-code").getByRole("button", { name: "Usar estos datos" }).click();
-          await page.view.getByRole("button", { name: "+ Añadir" }).click();
-          await page.fill({ "Precio acordado (opcional)": "25" });
-          await shot.page.evaluate("document.getElementById('toast').hidden = true");
-          // The window as the user sees it, at the top and scrolled to the end (the top bar and the
-          // summary are sticky, which a full-page capture would draw in odd places).
-          await shot.page.evaluate("window.scrollTo(0, 0)");
-          await shot.page.screenshot({ path: join(SHOTS, `calculator-${name}-${theme}-top.png`) });
-          if (name === "phone") {
-            await page.field("Peso (g)").scrollIntoViewIfNeeded();
-            await shot.page.screenshot({ path: join(SHOTS, `calculator-${name}-${theme}-middle.png`) });
-          }
-          await shot.page.evaluate("window.scrollTo(0, document.documentElement.scrollHeight)");
-          await shot.page.screenshot({ path: join(SHOTS, `calculator-${name}-${theme}-end.png`) });
-          assert.ok(
-            await shot.page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
-            `${name} ${theme}: wider than the window`,
-          );
-          assert.deepEqual(shot.watch.errors, []);
-        } finally {
-          await shot.context.close();
+        await page.readFile(gcodeFile);
+        await page.plate("G-code").getByRole("button", { name: "Usar estos datos" }).click();
+        await page.view.getByRole("button", { name: "+ Añadir" }).click();
+        await page.fill({ "Precio acordado (opcional)": "25" });
+        await shot.page.evaluate("document.getElementById('toast').hidden = true");
+        // The window as the user sees it, at the top and scrolled to the end (the top bar and the
+        // summary are sticky, which a full-page capture would draw in odd places).
+        await shot.page.evaluate("window.scrollTo(0, 0)");
+        await shot.page.screenshot({ path: join(SHOTS, `calculator-${name}-${theme}-top.png`) });
+        if (name === "phone") {
+          await page.field("Peso (g)").scrollIntoViewIfNeeded();
+          await shot.page.screenshot({ path: join(SHOTS, `calculator-${name}-${theme}-middle.png`) });
         }
-      }
+        await shot.page.evaluate("window.scrollTo(0, document.documentElement.scrollHeight)");
+        await shot.page.screenshot({ path: join(SHOTS, `calculator-${name}-${theme}-end.png`) });
+        assert.ok(
+          await shot.page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
+          `${name} ${theme}: wider than the window`,
+        );
+        assert.deepEqual(shot.watch.errors, []);
+      },
+    );
+    for (const { label: name, width, height } of VIEWPORTS) {
       // An edit: the way back, the note on prices and its button.
       const theme = name === "desktop" ? "dark" : "light";
       const shot = await openApp(browser, `${server.url}/#/trabajo/1/editar`, {
         cookie: admin.cookie,
-        viewport,
+        viewport: { width, height },
         theme,
       });
       try {

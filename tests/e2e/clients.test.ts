@@ -169,8 +169,9 @@ describe("clients screen", () => {
     assert.equal(await app.page.locator("#modal-title").textContent(), "Borrar cliente");
     assert.equal(
       ((await app.page.locator("#modal-body").textContent()) ?? "").trim(),
-      "Se borra para siempre.",
+      "¿Borrar a «Ana Ruiz»? Se borra para siempre.",
     );
+    assert.equal(await app.page.locator("#modal-ok.danger").count(), 1);
     await clients.shell.confirm();
     await clients.shell.expectToast("Borrado.");
     await clients.row("Ana Ruiz").waitFor({ state: "detached" });

@@ -100,9 +100,15 @@ describe("dashboard", () => {
     );
     assert.equal(rows.length, 2);
     assert.match(rows[0]!, /^T-\d{4}-002 \d\d\/\d\d\/\d{4} — [\d,]+\u00a0€ Imprimiendo$/);
+    // A price of 0 against a cost above it is a loss, and says so.
     assert.match(
       rows[1]!,
-      /^T-\d{4}-001 \d\d\/\d\d\/\d{4} Con precio pactado a cero Ana 0,00\u00a0€ Presupuesto$/,
+      /^T-\d{4}-001 \d\d\/\d\d\/\d{4} Con precio pactado a cero Ana 0,00\u00a0€ Pérdida Presupuesto$/,
+    );
+    assert.equal(
+      await card.locator("tbody tr").nth(0).getByText("Pérdida").count(),
+      0,
+      "a job over its cost",
     );
     await card.locator("tbody tr", { hasText: "Con precio pactado a cero" }).click();
     await waitUntil(app.page, `location.hash === "#/trabajo/${jobIds[0]}"`);
@@ -116,8 +122,8 @@ describe("dashboard", () => {
       .locator("tbody tr")
       .allTextContents();
     assert.equal(rows.length, 2);
-    assert.match(rows[0]!.replace(/\s+/g, " "), /Entrada PLA · Blanco 1,25 kg manual/);
-    assert.match(rows[1]!.replace(/\s+/g, " "), /Salida ABS · Negro 0,2 kg manual/);
+    assert.match(rows[0]!.replace(/\s+/g, " "), /Entrada PLA · Blanco 1,25 kg A mano/);
+    assert.match(rows[1]!.replace(/\s+/g, " "), /Salida ABS · Negro 0,2 kg A mano/);
   });
 
   test("Nuevo presupuesto leads to the calculator", async () => {

@@ -108,7 +108,11 @@ describe("slicer files", () => {
     await hideToast();
     await dropFiles(app.page, "#title", [GCODE]);
     assert.equal(await shell.expectToast("Suelta el archivo sobre una de las zonas marcadas."), "err");
-    await shell.go("#/", "Panel");
+    // The quote read from the file is not saved: leaving asks first.
+    await app.page.evaluate(`location.hash = "#/"`);
+    await app.page.locator("#modal-title", { hasText: "¿Salir sin guardar?" }).waitFor();
+    await shell.confirm();
+    await shell.waitForScreen("Panel");
     await hideToast();
     await dropFiles(app.page, "#view .tiles", [GCODE]);
     assert.equal(await shell.expectToast("Aquí no se pueden soltar archivos."), "err");

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, CDPSession, Request, Route } from "playwright-core";
-import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
+import { eachShot, launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
 import { jpegSize, type Rgb, solidPng } from "../support/images.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { type SignedIn, setupAdmin } from "../support/users.ts";
@@ -258,7 +258,7 @@ describe("gallery editor", () => {
       pngFile("amarilla", "yellow"),
       pngFile("magenta", "magenta"),
     ]);
-    assert.equal(await gallery.shell.expectToast("Solo caben 2 foto(s) más: el máximo son 5."), "err");
+    assert.equal(await gallery.shell.expectToast("Solo caben 2 fotos más: el máximo son 5."), "err");
     await gallery.idle();
     assert.deepEqual(await gallery.recorded(), ["Subiendo foto 1 de 2…", "Subiendo foto 2 de 2…"]);
     assert.equal(await gallery.message(), "", "the message line is cleared at the end");
@@ -698,6 +698,26 @@ describe("viewer", () => {
     assert.equal(await gallery.arrow("Siguiente").isVisible(), false);
     await gallery.closeViewer();
   });
+
+  test("a change of address closes the viewer and stops its video", async () => {
+    await gallery.openViewer("P-0005");
+    await app.page.evaluate(`(async () => {
+      const v = document.querySelector(".viewer video");
+      window.__held = v;
+      v.muted = true;
+      await v.play();
+    })()`);
+    await gallery.shell.go("#/clientes", "Clientes");
+    await gallery.viewer.waitFor({ state: "detached" });
+    assert.deepEqual(await app.page.evaluate(`[window.__held.paused, window.__held.isConnected]`), [
+      true,
+      false,
+    ]);
+    await gallery.products.open();
+    // closed for good: it opens again
+    await gallery.openViewer("P-0004");
+    await gallery.closeViewer();
+  });
 });
 
 describe("markup in names and the look of both pieces", () => {
@@ -732,16 +752,11 @@ describe("markup in names and the look of both pieces", () => {
 
   test("pictures of the editor and the viewer at desktop and phone size in both themes", async () => {
     await putVideo(taza, webm);
-    for (const theme of ["dark", "light"] as const) {
-      for (const [label, viewport] of [
-        ["desktop", { width: 1280, height: 820 }],
-        ["phone", { width: 390, height: 844 }],
-      ] as const) {
-        const shot = await openApp(browser, `${server.url}/#/productos`, {
-          cookie: admin.cookie,
-          theme,
-          viewport,
-        });
+    await eachShot(
+      browser,
+      `${server.url}/#/productos`,
+      { cookie: admin.cookie },
+      async (shot, { label, theme }) => {
         const page = new GalleryPage(shot.page);
         await page.shell.waitForScreen("Productos");
         await page.openEditor("Taza dragón");
@@ -780,8 +795,7 @@ describe("markup in names and the look of both pieces", () => {
         });
         await page.closeViewer();
         assert.deepEqual(shot.watch.errors, []);
-        await shot.context.close();
-      }
-    }
+      },
+    );
   });
 });

@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
+import { eachShot, launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { createEmployee, type SignedIn, setupAdmin } from "../support/users.ts";
 import { JobsPage } from "./pages/jobs.ts";
@@ -277,7 +277,7 @@ describe("job view", () => {
       Peso: "100 g",
       Purga: "10 g",
       "Tiempo de impresión": "5 h",
-      Posprocesado: "0 h 30 min",
+      Posprocesado: "30 min",
       Copias: "2",
       Accesorios: `Imán ×4 (0,50${E})`,
       Comentarios: "Entregar en caja",
@@ -304,7 +304,7 @@ describe("job view", () => {
     await cost.getByText("Precios usados en este presupuesto").click();
     assert.equal(
       await cost.locator("details p").first().textContent(),
-      `PLA 20,00${E}/kg · Prusa MK4 120 W, 5000 h, 800,00${E} · luz 0,2${E}/kWh · mano de obra 1,00${E}/h · mantenimiento 5 % · merma 10 % · margen 30 % · posprocesado 5,00${E}/h`,
+      `PLA 20,00${E}/kg · Prusa MK4 120 W, 5000 h, 800,00${E} · luz 0,2${E}/kWh · mano de obra 1,00${E}/h de impresión · mantenimiento 5 % · merma 10 % · margen 30 % · posprocesado 5,00${E}/h`,
     );
     const links = app.page.locator("#actions a");
     assert.deepEqual(await links.allTextContents(), ["Presupuesto", "Con desglose", "Editar"]);
@@ -457,7 +457,7 @@ describe("filament booking", () => {
     assert.equal(await jobs.booking.locator("table.moves").count(), 0);
 
     await jobs.redrawn(() => jobs.book());
-    assert.equal(await jobs.shell.expectToast("Descontado del stock (1 color/es)."), "ok");
+    assert.equal(await jobs.shell.expectToast("Descontado del stock (1 color)."), "ok");
     assert.equal(stockOf("Blanco"), 0.89);
     assert.deepEqual(await jobs.moves(), [
       [TODAY.split("-").reverse().join("/"), "PLA · Blanco", "−0,11 kg", "impresion-1", "Anular"],
@@ -474,7 +474,7 @@ describe("filament booking", () => {
     ]);
     await jobs.redrawn(() => jobs.book());
     assert.equal(
-      await jobs.shell.expectToast("Descontado del stock (1 color/es). 1 ya estaba(n) descontado(s)."),
+      await jobs.shell.expectToast("Descontado del stock (1 color). 1 ya estaba descontado."),
       "ok",
     );
     assert.equal(stockOf("Negro"), 0.48);
@@ -502,10 +502,12 @@ describe("filament booking", () => {
     const negro = jobs.booking.locator("table.moves tbody tr").filter({ hasText: "Negro" });
     await negro.getByRole("button", { name: "Anular" }).click();
     assert.equal(await app.page.locator("#modal-title").textContent(), "Anular consumo");
+    // It names what goes back, and its button is drawn as dangerous.
     assert.equal(
       (await app.page.locator("#modal-body").textContent())?.trim(),
-      "Se devuelve esa cantidad al stock con un movimiento de anulación.",
+      "20 g de PLA · Negro (impresion-1). Se devuelve esa cantidad al stock con un movimiento de anulación.",
     );
+    assert.equal(await app.page.locator("#modal-ok.danger").count(), 1);
     await jobs.redrawn(() => jobs.shell.confirm());
     assert.equal(await jobs.shell.expectToast("Consumo anulado."), "ok");
     assert.equal(stockOf("Negro"), 0.5);
@@ -514,8 +516,8 @@ describe("filament booking", () => {
       rows.map((r) => r.slice(1)),
       [
         ["PLA · Blanco", "−0,11 kg", "impresion-1", "Anular"],
-        ["PLA · Negro", "−0,02 kg", "impresion-1", "Anulado"],
-        ["PLA · Negro", "+0,02 kg", "anulación", ""],
+        ["PLA · Negro", "−20 g", "impresion-1", "Anulado"],
+        ["PLA · Negro", "+20 g", "anulación", ""],
       ],
     );
     assert.equal(await jobs.booking.locator(".card-head .badge").textContent(), "0,11 kg descontados");
@@ -540,7 +542,7 @@ describe("filament booking", () => {
       ["PETG · Rojo (2 kg)", "5,7"],
     ]);
     await jobs.redrawn(() => jobs.book());
-    assert.equal(await jobs.shell.expectToast("Descontado del stock (2 color/es)."), "ok");
+    assert.equal(await jobs.shell.expectToast("Descontado del stock (2 colores)."), "ok");
     assert.deepEqual(
       movesOf(ids.petg!).map((m) => [m.print_key, m.kg]),
       [
@@ -669,42 +671,32 @@ describe("markup in the data", () => {
 describe("pictures", () => {
   test("list and view at desktop and phone width, both themes, nothing wider than the window", async () => {
     mkdirSync(SHOTS, { recursive: true });
-    const sizes = [
-      ["desktop", { width: 1280, height: 820 }],
-      ["phone", { width: 390, height: 844 }],
-    ] as const;
-    for (const theme of ["dark", "light"] as const) {
-      for (const [size, viewport] of sizes) {
-        const shot = await openApp(browser, `${server.url}/#/trabajos`, {
-          cookie: admin.cookie,
-          theme,
-          viewport,
-        });
-        try {
-          const p = new JobsPage(shot.page);
-          await p.shell.waitForScreen("Trabajos y presupuestos");
-          await p.listDrawn();
-          const screens: Array<[string, () => Promise<void>]> = [
-            ["list", async () => {}],
-            ["view", () => p.openJob(ids.full!, `${codes.full} · Soporte de auriculares`)],
-          ];
-          for (const [name, open] of screens) {
-            await open();
-            const wide = await shot.page.evaluate("document.documentElement.scrollWidth - window.innerWidth");
-            assert.ok(Number(wide) <= 0, `${name} ${size} ${theme} is ${wide}px wider than the window`);
-            await shot.page.screenshot({
-              path: join(SHOTS, `jobs-${name}-${size}-${theme}.png`),
-              fullPage: true,
-            });
-          }
-          await p.readSlicerFile("soporte.gcode", GCODE);
-          await p.booking.getByRole("button", { name: "Usar estos datos" }).waitFor();
-          await p.booking.screenshot({ path: join(SHOTS, `jobs-booking-${size}-${theme}.png`) });
-          assert.deepEqual(shot.watch.errors, []);
-        } finally {
-          await shot.context.close();
+    await eachShot(
+      browser,
+      `${server.url}/#/trabajos`,
+      { cookie: admin.cookie },
+      async (shot, { label: size, theme }) => {
+        const p = new JobsPage(shot.page);
+        await p.shell.waitForScreen("Trabajos y presupuestos");
+        await p.listDrawn();
+        const screens: Array<[string, () => Promise<void>]> = [
+          ["list", async () => {}],
+          ["view", () => p.openJob(ids.full!, `${codes.full} · Soporte de auriculares`)],
+        ];
+        for (const [name, open] of screens) {
+          await open();
+          const wide = await shot.page.evaluate("document.documentElement.scrollWidth - window.innerWidth");
+          assert.ok(Number(wide) <= 0, `${name} ${size} ${theme} is ${wide}px wider than the window`);
+          await shot.page.screenshot({
+            path: join(SHOTS, `jobs-${name}-${size}-${theme}.png`),
+            fullPage: true,
+          });
         }
-      }
-    }
+        await p.readSlicerFile("soporte.gcode", GCODE);
+        await p.booking.getByRole("button", { name: "Usar estos datos" }).waitFor();
+        await p.booking.screenshot({ path: join(SHOTS, `jobs-booking-${size}-${theme}.png`) });
+        assert.deepEqual(shot.watch.errors, []);
+      },
+    );
   });
 });

@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
+import { eachShot, launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { createEmployee, type SignedIn, setupAdmin } from "../support/users.ts";
 import { waitUntil } from "./pages/app.ts";
@@ -585,46 +585,32 @@ describe("delivery note screens", () => {
       [`#/albaran/${noteIdOf(number(3))}`, `Albarán ${number(3)}`, "note-parcial"],
       ["#/albaran/nuevo", "Nuevo albarán de depósito", "editor"],
     ];
-    for (const [width, height] of [
-      [1280, 820],
-      [390, 844],
-    ] as const) {
-      for (const theme of ["dark", "light"] as const) {
-        const opened = await openApp(browser, server.url, {
-          cookie: admin.cookie,
-          theme,
-          viewport: { width, height },
-        });
-        const own = new NotesPage(opened.page);
-        try {
-          for (const [fragment, title, name] of screens) {
-            await own.shell.go(fragment, title);
-            if (name === "editor") {
-              await own.chooseClient("Papelería Sur · tienda");
-              await own.setLine(0, { code: "ZK-0001", qty: "6" });
-              await own.addLine({ description: "Expositor de mostrador", qty: "1", price: "12,5" });
-            }
-            assert.equal(
-              await opened.page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
-              true,
-              `${name} at ${width}: the page is no wider than the window`,
-            );
-            if (name === "list") {
-              const valueColumn = opened.page.locator("#view table.notes thead th", { hasText: "Valor" });
-              assert.equal(await valueColumn.isVisible(), width > 760, "Valor is hidden on narrow screens");
-            }
-            await opened.page.evaluate("window.scrollTo(0, 0)");
-            await opened.page.screenshot({
-              path: join(OUT, `notes-${name}-${width}-${theme}.png`),
-              fullPage: true,
-            });
-          }
-          assert.deepEqual(opened.watch.errors, []);
-        } finally {
-          await opened.context.close();
+    await eachShot(browser, server.url, { cookie: admin.cookie }, async (opened, { width, theme }) => {
+      const own = new NotesPage(opened.page);
+      for (const [fragment, title, name] of screens) {
+        await own.shell.go(fragment, title);
+        if (name === "editor") {
+          await own.chooseClient("Papelería Sur · tienda");
+          await own.setLine(0, { code: "ZK-0001", qty: "6" });
+          await own.addLine({ description: "Expositor de mostrador", qty: "1", price: "12,5" });
         }
+        assert.equal(
+          await opened.page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
+          true,
+          `${name} at ${width}: the page is no wider than the window`,
+        );
+        if (name === "list") {
+          const valueColumn = opened.page.locator("#view table.notes thead th", { hasText: "Valor" });
+          assert.equal(await valueColumn.isVisible(), width > 760, "Valor is hidden on narrow screens");
+        }
+        await opened.page.evaluate("window.scrollTo(0, 0)");
+        await opened.page.screenshot({
+          path: join(OUT, `notes-${name}-${width}-${theme}.png`),
+          fullPage: true,
+        });
       }
-    }
+      assert.deepEqual(opened.watch.errors, []);
+    });
   });
 });
 

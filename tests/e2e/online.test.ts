@@ -13,7 +13,7 @@ import type { Browser } from "playwright-core";
 import { credentialFileFor, open as openCredentials } from "../../app/lib/credential-store.ts";
 import { makeFakeProtectedStorage } from "../../app/lib/protected-storage.ts";
 import { readZip } from "../../app/lib/zip.ts";
-import { launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
+import { eachShot, launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
 import { type FakePlatform, startFakePlatform } from "../support/fake-platform.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { createEmployee, createUser, type SignedIn, setupAdmin, TEST_PASSWORD } from "../support/users.ts";
@@ -428,29 +428,20 @@ describe("linking and the linked account", () => {
 
   test("screenshots of the account screen fit the window at both sizes and in both themes", async () => {
     mkdirSync(SHOTS, { recursive: true });
-    for (const [size, viewport] of [
-      ["desktop", { width: 1280, height: 820 }],
-      ["phone", { width: 390, height: 844 }],
-    ] as const) {
-      for (const theme of ["dark", "light"] as const) {
-        const opened = await openApp(browser, `${server.url}/#/online`, {
-          cookie: admin.cookie,
-          viewport,
-          theme,
-        });
-        try {
-          const screen = new OnlinePage(opened.page);
-          await screen.shell.waitForScreen(TITLE);
-          await screen.card("Tu cuenta online").waitFor();
-          await opened.page.screenshot({ path: join(SHOTS, `online-${size}-${theme}.png`), fullPage: true });
-          const wide = await opened.page.evaluate("document.documentElement.scrollWidth - window.innerWidth");
-          assert.ok(Number(wide) <= 0, `${size} ${theme}: ${wide} px wider than the window`);
-          assert.deepEqual(opened.watch.errors, []);
-        } finally {
-          await opened.context.close();
-        }
-      }
-    }
+    await eachShot(
+      browser,
+      `${server.url}/#/online`,
+      { cookie: admin.cookie },
+      async (opened, { label: size, theme }) => {
+        const screen = new OnlinePage(opened.page);
+        await screen.shell.waitForScreen(TITLE);
+        await screen.card("Tu cuenta online").waitFor();
+        await opened.page.screenshot({ path: join(SHOTS, `online-${size}-${theme}.png`), fullPage: true });
+        const wide = await opened.page.evaluate("document.documentElement.scrollWidth - window.innerWidth");
+        assert.ok(Number(wide) <= 0, `${size} ${theme}: ${wide} px wider than the window`);
+        assert.deepEqual(opened.watch.errors, []);
+      },
+    );
   });
 
   test("text from the service shows as text: notice, e-mail, plan, user", async () => {

@@ -26,6 +26,11 @@ let jobPath: string;
 let notePath: string;
 let jobId: number;
 let work: string;
+let longJobPath: string;
+let longNotePath: string;
+
+/** Unbroken texts as long as each field takes: they must break inside their cell. */
+const WORD = (letter: string, length: number) => letter.repeat(length);
 
 /** A4 in PDF points (1/72 inch), with a little room for the browser's own rounding. */
 const A4 = { width: 595.28, height: 841.89 };
@@ -114,6 +119,36 @@ before(async () => {
   assert.equal(settled.status, 200, settled.text);
   notePath = `/print/note/${note.json.id}`;
 
+  const longJob = await server.request("POST", "/api/jobs", {
+    cookie: admin.cookie,
+    json: {
+      client_id: 1,
+      printer_id: 1,
+      material_id: 1,
+      date: "2026-12-20",
+      description: WORD("D", 2000),
+      comments: WORD("C", 2000),
+      grams: 50,
+      hours: 2,
+    },
+  });
+  assert.equal(longJob.status, 200, longJob.text);
+  longJobPath = `/print/job/${longJob.json.id}?detail=1`;
+  const longNote = await server.request("POST", "/api/notes", {
+    cookie: admin.cookie,
+    json: {
+      client_id: 1,
+      date: "2026-04-09",
+      comments: WORD("N", 2000),
+      lines: [
+        { description: WORD("L", 300), qty: 3, unit_price: 1234.5, business_price: 1000 },
+        { product_id: 1, qty: 2 },
+      ],
+    },
+  });
+  assert.equal(longNote.status, 200, longNote.text);
+  longNotePath = `/print/note/${longNote.json.id}`;
+
   browser = await launchBrowser();
 });
 after(async () => {
@@ -186,6 +221,45 @@ describe("printing to PDF", () => {
         assert.ok(Math.abs(pages[0]!.width - A4.width) < 2 && Math.abs(pages[0]!.height - A4.height) < 2);
         assert.deepEqual(errors, []);
         assert.deepEqual(missing, []);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  // The printable width of A4 between the page's 13 mm side margins, in CSS pixels.
+  const PRINT_WIDTH = Math.floor(((210 - 2 * 13) * 96) / 25.4);
+  for (const [label, path] of [
+    ["a quote", () => longJobPath],
+    ["a delivery note", () => longNotePath],
+  ] as const) {
+    test(`${label} with unbroken texts of every length allowed keeps its prices and totals on the A4 page`, async () => {
+      const { context, page, errors } = await open(path(), { width: PRINT_WIDTH, height: 1000 });
+      try {
+        await page.emulateMedia({ media: "print" });
+        const sheet = await box(page, ".sheet");
+        assert.ok(sheet.width <= PRINT_WIDTH + 1, `hoja de ${sheet.width}px`);
+        const overflow = await page.evaluate(
+          "document.documentElement.scrollWidth - document.documentElement.clientWidth",
+        );
+        assert.equal(overflow, 0, "nothing sticks out to the side");
+        // every amount and every total lies inside the sheet, whole
+        const cells = (await page.evaluate(
+          `[...document.querySelectorAll("td.num, tfoot td")].map((c) => {
+            const r = c.getBoundingClientRect();
+            return { left: r.left, right: r.right, text: c.textContent };
+          })`,
+        )) as { left: number; right: number; text: string }[];
+        assert.ok(cells.some((c) => c.text.includes("€")));
+        for (const c of cells) {
+          assert.ok(c.left >= sheet.left - 1 && c.right <= sheet.left + sheet.width + 1, JSON.stringify(c));
+        }
+        const pages = pdfPages(await page.pdf({ format: "A4" }));
+        // the long texts take pages of their own, broken into lines the width of the page
+        assert.ok(pages.length >= 1 && pages.length <= 4, `${pages.length} páginas`);
+        for (const p of pages)
+          assert.ok(Math.abs(p.width - A4.width) < 2 && Math.abs(p.height - A4.height) < 2);
+        assert.deepEqual(errors, []);
       } finally {
         await context.close();
       }

@@ -8,7 +8,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
+import { eachShot, launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
 import { halfTransparentPng, jpegSize } from "../support/images.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { type SignedIn, setupAdmin } from "../support/users.ts";
@@ -261,7 +261,7 @@ describe("products screen", () => {
     assert.equal(await app.page.locator("#modal-title").textContent(), "Borrar categoría");
     assert.equal(
       await products.modalText(),
-      "¿Borrar «Llaveros 3D»? Sus 1 producto(s) se quedan sin categoría (no se borran).",
+      "¿Borrar «Llaveros 3D»? Su producto se queda sin categoría (no se borra).",
     );
     await products.shell.confirm();
     assert.equal(
@@ -598,16 +598,11 @@ describe("products screen", () => {
     for (const p of server.store.all<{ id: number }>("SELECT id FROM products WHERE name LIKE 'Maceta%'")) {
       await call("PUT", `/api/products/${p.id}/photo`, { data: png.toString("base64") });
     }
-    for (const theme of ["dark", "light"] as const) {
-      for (const [label, viewport] of [
-        ["desktop", { width: 1280, height: 820 }],
-        ["phone", { width: 390, height: 844 }],
-      ] as const) {
-        const shot = await openApp(browser, `${server.url}/#/productos`, {
-          cookie: admin.cookie,
-          theme,
-          viewport,
-        });
+    await eachShot(
+      browser,
+      `${server.url}/#/productos`,
+      { cookie: admin.cookie },
+      async (shot, { label, theme }) => {
         const page = new ProductsPage(shot.page);
         await page.shell.waitForScreen("Productos");
         await page.togglePanel();
@@ -620,8 +615,7 @@ describe("products screen", () => {
         await shot.page.screenshot({ path: join(OUT, `products-form-${label}-${theme}.png`) });
         await page.shell.cancelModal();
         assert.deepEqual(shot.watch.errors, []);
-        await shot.context.close();
-      }
-    }
+      },
+    );
   });
 });

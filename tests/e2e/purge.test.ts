@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { readZip } from "../../app/lib/zip.ts";
-import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
+import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS, SHOT_CASES } from "../support/browser.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { type SignedIn, setupAdmin } from "../support/users.ts";
 import { waitUntil } from "./pages/app.ts";
@@ -310,39 +310,33 @@ describe("how the purge screen looks", () => {
     await shotServer?.stop();
   });
 
-  for (const [width, height] of [
-    [1280, 820],
-    [390, 844],
-  ] as const) {
-    for (const theme of ["dark", "light"] as const) {
-      test(`at ${width}×${height}, ${theme} theme: no wider than the window`, async () => {
-        const opened = await openApp(browser, `${shotServer.url}/#/purga`, {
-          cookie: owner.cookie,
-          theme,
-          viewport: { width, height },
-        });
-        const page = new PurgePage(opened.page);
-        try {
-          await page.shell.waitForScreen("Purga entre colores");
-          const fits = () =>
-            opened.page.evaluate("document.documentElement.scrollWidth <= window.innerWidth");
-          assert.equal(await fits(), true);
-          await opened.page.screenshot({ path: join(OUT, `purge-${width}-${theme}.png`), fullPage: true });
-          await page.showAs("Cuadro");
-          assert.equal(await fits(), true);
-          await opened.page.screenshot({
-            path: join(OUT, `purge-matrix-${width}-${theme}.png`),
-            fullPage: true,
-          });
-          await page.openSequence();
-          await page.sequence(["Negro", "Blanco", "Rojo", "Amarillo"]);
-          await opened.page.screenshot({ path: join(OUT, `purge-sequence-${width}-${theme}.png`) });
-          await page.shell.cancelModal();
-          assert.deepEqual(opened.watch.errors, []);
-        } finally {
-          await opened.context.close();
-        }
+  for (const { width, height, viewport, theme } of SHOT_CASES) {
+    test(`at ${width}×${height}, ${theme} theme: no wider than the window`, async () => {
+      const opened = await openApp(browser, `${shotServer.url}/#/purga`, {
+        cookie: owner.cookie,
+        theme,
+        viewport,
       });
-    }
+      const page = new PurgePage(opened.page);
+      try {
+        await page.shell.waitForScreen("Purga entre colores");
+        const fits = () => opened.page.evaluate("document.documentElement.scrollWidth <= window.innerWidth");
+        assert.equal(await fits(), true);
+        await opened.page.screenshot({ path: join(OUT, `purge-${width}-${theme}.png`), fullPage: true });
+        await page.showAs("Cuadro");
+        assert.equal(await fits(), true);
+        await opened.page.screenshot({
+          path: join(OUT, `purge-matrix-${width}-${theme}.png`),
+          fullPage: true,
+        });
+        await page.openSequence();
+        await page.sequence(["Negro", "Blanco", "Rojo", "Amarillo"]);
+        await opened.page.screenshot({ path: join(OUT, `purge-sequence-${width}-${theme}.png`) });
+        await page.shell.cancelModal();
+        assert.deepEqual(opened.watch.errors, []);
+      } finally {
+        await opened.context.close();
+      }
+    });
   }
 });

@@ -107,6 +107,16 @@ describe("the search palette", () => {
     assert.equal(await app.page.evaluate(`document.activeElement.id`), "theme-btn");
   });
 
+  test("a change of address closes it, as it closes every dialog", async () => {
+    await app.page.keyboard.press("Control+k");
+    assert.equal(await palette.isOpen(), true);
+    await app.page.evaluate(`location.hash = "#/stock"`);
+    await shell.waitForScreen("Stock de filamento");
+    assert.equal(await palette.isOpen(), false);
+    await app.page.goBack();
+    await shell.waitForScreen("Panel");
+  });
+
   test("'/' opens it outside a field, and is typed as a slash inside one", async () => {
     await shell.go("#/clientes", "Clientes");
     const search = app.page.getByPlaceholder("Buscar nombre, teléfono o email");

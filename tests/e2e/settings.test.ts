@@ -13,7 +13,7 @@ import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/
 import { jpegSize, logoPng } from "../support/images.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { createUser, type SignedIn, setupAdmin, signIn, TEST_PASSWORD } from "../support/users.ts";
-import { Shell } from "./pages/app.ts";
+import { Shell, waitUntil } from "./pages/app.ts";
 import { SettingsPage } from "./pages/settings.ts";
 
 let browser: Browser;
@@ -40,7 +40,7 @@ async function settingsAs(cookie: string): Promise<OpenedApp & { settings: Setti
 const stored = () => server.store.settings();
 
 describe("the settings form", () => {
-  test("percentages are shown ×100 and saved ÷100; numbers read with a decimal comma, letters as 0", async () => {
+  test("percentages are shown ×100 and saved ÷100; numbers read with a decimal comma; letters refused, empty as 0", async () => {
     const { context, settings } = await settingsAs(admin.cookie);
     try {
       assert.equal(await settings.field("Margen de beneficio (%)").inputValue(), "30");
@@ -58,10 +58,17 @@ describe("the settings form", () => {
 
       await settings.field("Margen de beneficio (%)").fill("12,5");
       await settings.field("Precio luz (€/kWh)").fill("abc");
-      await settings.field("Mano de obra (€/h)").fill("15,75");
+      await settings.field("Mano de obra (€/h de impresión)").fill("15,75");
       await settings.field("IVA por defecto (%)").fill("10");
       await settings.field("Nombre").fill("  Taller  ");
       await settings.field("Pie del albarán").fill("Gracias.");
+      // Letters are no number: refused with the field's label, and nothing of the form is saved.
+      const before = stored();
+      await settings.save();
+      assert.equal(await settings.shell.expectToast("Precio luz (€/kWh): escribe un número."), "err");
+      assert.deepEqual(stored(), before);
+      // An empty field still means 0.
+      await settings.field("Precio luz (€/kWh)").fill("");
       await settings.save();
       await settings.shell.expectToast("Ajustes guardados.");
       const s = stored();
@@ -77,7 +84,7 @@ describe("the settings form", () => {
     }
   });
 
-  test("a negative number is refused naming kwh_price and nothing of the form is stored", async () => {
+  test("a negative number is refused naming the field and nothing of the form is stored", async () => {
     const { context, settings } = await settingsAs(admin.cookie);
     try {
       const before = stored();
@@ -85,7 +92,8 @@ describe("the settings form", () => {
       await settings.field("Margen de beneficio (%)").fill("40");
       await settings.field("Nombre").fill("Otro nombre");
       await settings.save();
-      assert.equal(await settings.shell.expectToast("Valor no válido en kwh_price."), "err");
+      // The server names the key; the screen names the field.
+      assert.equal(await settings.shell.expectToast("Valor no válido en Precio luz (€/kWh)."), "err");
       assert.deepEqual(stored(), before);
     } finally {
       await context.close();
@@ -285,7 +293,11 @@ describe("materials, printers and accessories", () => {
       await settings.remove("Materiales", "PETG Test");
       await shell.expectToast("Estaba en uso: se ha desactivado.");
       await shell.waitForScreen("Ajustes");
-      assert.equal(await settings.row("Materiales", "PETG Test").getByLabel("Activo").isChecked(), false);
+      // The screen is drawn again from the lists: the row stays, unticked.
+      await waitUntil(
+        page,
+        `[...document.querySelectorAll('[data-table="materials"] tr')].some((tr) => tr.querySelector('input[name="name"]')?.value === "PETG Test" && !tr.querySelector('input[name="active"]').checked)`,
+      );
       assert.ok(await page.locator("#view").isVisible());
     } finally {
       await context.close();
@@ -400,7 +412,11 @@ describe("security: own password, users and rights", () => {
       await eShell.go("#/copias", "Copias de seguridad y exportar");
       // Deleting the employee from the admin's screen.
       await settings.userRow("marta").getByRole("button", { name: "Borrar" }).click();
-      assert.equal(((await page.locator("#modal-body").textContent()) ?? "").trim(), "Ya no podrá entrar.");
+      assert.equal(
+        ((await page.locator("#modal-body").textContent()) ?? "").trim(),
+        "¿Borrar el usuario «marta»? Ya no podrá entrar.",
+      );
+      assert.equal(await page.locator("#modal-ok.danger").count(), 1, "a deletion looks dangerous");
       await shell.confirm();
       await settings.userRow("marta").waitFor({ state: "detached" });
     } finally {

@@ -1,5 +1,5 @@
 // The client shell in the browser: the page's static parts (manifest, service worker, icons), the
-// router and the menu highlight, the theme, the drawer on a phone, the toast timers and the return
+// router and the menu highlight, dialogs closed by a change of address, the theme, the drawer on a phone, the toast timers and the return
 // to the sign-in screen when the session is gone.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
@@ -147,6 +147,40 @@ describe("router, menu and theme", () => {
     }
   });
 
+  test("the browser's Back, or any change of address, closes an open dialog as Cancelar would", async () => {
+    const { page, context } = await openApp(browser, server.url, { cookie: admin.cookie });
+    const shell = new Shell(page);
+    try {
+      await shell.waitForScreen("Panel");
+      await shell.go("#/clientes", "Clientes");
+      const newClient = page.getByRole("button", { name: "+ Nuevo cliente" });
+      await newClient.click();
+      await shell.modalReady();
+      await shell.modalField("Nombre / comercio").fill("Nunca guardado");
+      await page.goBack();
+      await shell.waitForScreen("Panel");
+      assert.equal(await shell.modal.isHidden(), true, "no dialog over the panel");
+      assert.equal(await page.evaluate(`document.body.classList.contains("modal-open")`), false);
+
+      // The same by a link, and the dialog opens again afterwards as new.
+      await page.goForward();
+      await shell.waitForScreen("Clientes");
+      await newClient.click();
+      await shell.modalReady();
+      assert.equal(await shell.modalField("Nombre / comercio").inputValue(), "");
+      await page.evaluate(`location.hash = "#/stock"`);
+      await shell.waitForScreen("Stock de filamento");
+      assert.equal(await shell.modal.isHidden(), true);
+      assert.equal(
+        server.store.get("SELECT 1 FROM clients WHERE name = 'Nunca guardado'"),
+        undefined,
+        "closing saved nothing",
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   test("Tema switches the scheme and the choice survives a reload; the system's without a stored choice", async () => {
     const { page, context } = await openApp(browser, server.url, { cookie: admin.cookie, navigate: false });
     const shell = new Shell(page);
@@ -245,6 +279,9 @@ describe("session and toasts", () => {
       await auth.signIn("nadie", "NoEsEsta123");
       await shell.expectToast("Usuario o contraseña incorrectos.");
       await page.clock.runFor(3000);
+      // The same text is still shown: hidden here, the wait below sees the new toast and not the
+      // old one, whenever the server's answer comes.
+      await page.evaluate(`document.getElementById("toast").hidden = true`);
       await auth.signIn("nadie", "NoEsEsta123");
       await shell.expectToast("Usuario o contraseña incorrectos.");
       await page.clock.runFor(5400);

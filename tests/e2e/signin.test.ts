@@ -57,8 +57,8 @@ describe("first run and sign-in", () => {
         { label: "Stock", value: "—", sub: "" },
         { label: "Presupuestos abiertos", value: "0", sub: "" },
         { label: "Imprimiendo", value: "0", sub: "" },
-        { label: "Terminado este mes", value: "0,00\u00a0€", sub: "0 trabajo(s) · coste 0,00\u00a0€" },
-        { label: "En depósito", value: "0 ud.", sub: "0 albarán(es) · vendido 0,00\u00a0€" },
+        { label: "Terminado este mes", value: "0,00\u00a0€", sub: "0 trabajos · coste 0,00\u00a0€" },
+        { label: "En depósito", value: "0 ud.", sub: "0 albaranes · vendido 0,00\u00a0€" },
       ]);
       assert.match(
         await dash.cardText("Stock bajo"),
@@ -93,6 +93,32 @@ describe("first run and sign-in", () => {
 
       await auth.signIn("DUENO", PASSWORD);
       await shell.waitForScreen("Panel");
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("a signed-out page load asks nothing that needs a session, on any screen's address", async () => {
+    const { page, context } = await openApp(browser, server.url, { navigate: false });
+    const refused: string[] = [];
+    page.on("response", (r) => {
+      if (r.status() === 401) refused.push(new URL(r.url()).pathname);
+    });
+    const auth = new AuthPage(page);
+    const shell = new Shell(page);
+    try {
+      // Signed in once, then out: this browser has been here before.
+      await page.goto(server.url);
+      await auth.waitForForm("login");
+      await auth.signIn("dueno", PASSWORD);
+      await shell.waitForScreen("Panel");
+      await shell.signOut();
+      for (const address of ["/#/", "/#/copias", "/#/productos", "/#/albaranes"]) {
+        await page.goto(`${server.url}${address}`);
+        await page.reload();
+        await auth.waitForForm("login");
+      }
+      assert.deepEqual(refused, []);
     } finally {
       await context.close();
     }

@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
+import { launchBrowser, type OpenedApp, openApp, SCREENSHOTS, SHOT_CASES } from "../support/browser.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { type SignedIn, setupAdmin } from "../support/users.ts";
 import { waitUntil } from "./pages/app.ts";
@@ -209,9 +209,10 @@ describe("stock screen", () => {
     );
     // Newest first, with the type, the colour and the note.
     const first = (await stock.moveRows.first().locator("td").allInnerTexts()).map((t) => t.trim());
-    assert.deepEqual(first, [todayEs(), "Salida", "PLA · Blanco", "0,25 kg", "manual", "", "Anular"]);
+    // The source in words: a move typed by hand.
+    assert.deepEqual(first, [todayEs(), "Salida", "PLA · Blanco", "0,25 kg", "A mano", "", "Anular"]);
     const second = (await stock.moveRows.nth(1).locator("td").allInnerTexts()).map((t) => t.trim());
-    assert.deepEqual(second.slice(1, 6), ["Entrada", "PLA · Blanco", "1 kg", "manual", "bobina nueva"]);
+    assert.deepEqual(second.slice(1, 6), ["Entrada", "PLA · Blanco", "1 kg", "A mano", "bobina nueva"]);
   });
 
   test("50 kg is recorded at once; 60 kg asks «¿Seguro?» and is recorded only with «Guardar igual»", async () => {
@@ -302,7 +303,8 @@ describe("stock screen", () => {
       ],
     );
     assert.equal(moveCount(), before + 3);
-    await stock.waitCurrent("Rojo", "-0,004 kg");
+    // Under 100 g the stock reads in grams.
+    await stock.waitCurrent("Rojo", "-4 g");
   });
 
   test("a file with one colour fills the colour and the kilograms; it replaces the rows of an earlier file", async () => {
@@ -350,11 +352,13 @@ describe("stock screen", () => {
     const row = stock.moveRow(out.id);
     await row.getByRole("button", { name: "Anular" }).click();
     await waitUntil(app.page, `document.getElementById("modal-title").textContent === "Anular movimiento"`);
+    // The confirmation names the move, and its button is drawn as dangerous.
     assert.equal(
       (await app.page.locator("#modal-body").textContent())?.trim(),
-      "Se crea el movimiento contrario para que el stock vuelva a como estaba. El original se conserva en el historial.",
+      `Salida de 0,25 kg de PLA · Blanco del ${todayEs()}. Se crea el movimiento contrario para que el stock vuelva a como estaba. El original se conserva en el historial.`,
     );
     assert.equal(await app.page.locator("#modal-ok").textContent(), "Anular");
+    assert.equal(await app.page.locator("#modal-ok.danger").count(), 1);
     await stock.shell.confirm();
     await stock.shell.expectToast("Movimiento anulado.");
     await row.getByText("Anulado", { exact: true }).waitFor();
@@ -369,9 +373,10 @@ describe("stock screen", () => {
       ["in", 0.25, "anulacion", `Anula el movimiento #${out.id}`],
     );
     const reversalRow = stock.moveRow(reversal.id);
-    assert.equal(await reversalRow.getByText("Anulación", { exact: true }).count(), 1);
+    assert.equal(await reversalRow.locator(".badge", { hasText: "Anulación" }).count(), 1);
     assert.equal(await reversalRow.getByRole("button").count(), 0, "a reversal offers no «Anular»");
-    assert.match((await reversalRow.textContent()) ?? "", /anulacion/);
+    // Its source in words.
+    assert.equal(await reversalRow.locator("td.sec.nowrap").textContent(), "Anulación");
     // Blanco: 1.25 + 1 − 0.25 − 0.0123 + 0.25 (reversal).
     await stock.waitCurrent("Blanco", "2,238 kg");
 
@@ -522,7 +527,7 @@ describe("stock screen", () => {
     assert.deepEqual([...new Set(colours)], ["PLA · Rojo"]);
     const link = stock.moveRows.first().getByRole("link", { name: job.code });
     assert.equal(await link.getAttribute("href"), `#/trabajo/${job.id}`);
-    assert.match((await stock.moveRows.first().textContent()) ?? "", /trabajo · /);
+    assert.match((await stock.moveRows.first().textContent()) ?? "", /Trabajo · /);
 
     await stock.movesCard.getByRole("button", { name: "Ver todos" }).click();
     await stock.movesCard.getByRole("button", { name: "Ver todos" }).waitFor({ state: "detached" });
@@ -655,44 +660,38 @@ describe("how the stock screen looks", () => {
     await shotServer?.stop();
   });
 
-  for (const [width, height] of [
-    [1280, 820],
-    [390, 844],
-  ] as const) {
-    for (const theme of ["dark", "light"] as const) {
-      test(`at ${width}×${height}, ${theme} theme: no wider than the window`, async () => {
-        const opened = await openApp(browser, `${shotServer.url}/#/stock`, {
-          cookie: owner.cookie,
-          theme,
-          viewport: { width, height },
-        });
-        const page = new StockPage(opened.page);
-        try {
-          await page.shell.waitForScreen("Stock de filamento");
-          const fits = () =>
-            opened.page.evaluate("document.documentElement.scrollWidth <= window.innerWidth");
-          assert.equal(await fits(), true);
-          const narrow = width < 760;
-          assert.equal(
-            await page.rows.first().locator(".stock-bar").isVisible(),
-            !narrow,
-            "bar on wide windows only",
-          );
-          await opened.page.screenshot({ path: join(OUT, `stock-${width}-${theme}.png`), fullPage: true });
-          await page.openMove("out");
-          await page.useFile(
-            "llavero.gcode",
-            gcode("12.3, 4.5, 20", "#F5F5F5;#D32F2F;#123456", "PLA;PLA;PETG"),
-          );
-          await page.shell.modalField("Cantidad (g) 3").waitFor();
-          await opened.page.screenshot({ path: join(OUT, `stock-move-${width}-${theme}.png`) });
-          assert.equal(await fits(), true);
-          await page.shell.cancelModal();
-          assert.deepEqual(opened.watch.errors, []);
-        } finally {
-          await opened.context.close();
-        }
+  for (const { width, height, viewport, theme } of SHOT_CASES) {
+    test(`at ${width}×${height}, ${theme} theme: no wider than the window`, async () => {
+      const opened = await openApp(browser, `${shotServer.url}/#/stock`, {
+        cookie: owner.cookie,
+        theme,
+        viewport,
       });
-    }
+      const page = new StockPage(opened.page);
+      try {
+        await page.shell.waitForScreen("Stock de filamento");
+        const fits = () => opened.page.evaluate("document.documentElement.scrollWidth <= window.innerWidth");
+        assert.equal(await fits(), true);
+        const narrow = width < 760;
+        assert.equal(
+          await page.rows.first().locator(".stock-bar").isVisible(),
+          !narrow,
+          "bar on wide windows only",
+        );
+        await opened.page.screenshot({ path: join(OUT, `stock-${width}-${theme}.png`), fullPage: true });
+        await page.openMove("out");
+        await page.useFile(
+          "llavero.gcode",
+          gcode("12.3, 4.5, 20", "#F5F5F5;#D32F2F;#123456", "PLA;PLA;PETG"),
+        );
+        await page.shell.modalField("Cantidad (g) 3").waitFor();
+        await opened.page.screenshot({ path: join(OUT, `stock-move-${width}-${theme}.png`) });
+        assert.equal(await fits(), true);
+        await page.shell.cancelModal();
+        assert.deepEqual(opened.watch.errors, []);
+      } finally {
+        await opened.context.close();
+      }
+    });
   }
 });

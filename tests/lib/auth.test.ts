@@ -6,13 +6,17 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
   checkPassword,
+  checkPasswordAsync,
   cookieHeader,
   hashPassword,
+  hashPasswordAsync,
+  MAX_SESSION_COOKIES,
   makeAuth,
   PASSWORD_NEEDS_MIX,
   PASSWORD_TOO_SHORT,
   passwordProblem,
   readCookie,
+  readCookies,
   SESSION_SECONDS,
   tokenDigest,
   validUsername,
@@ -65,10 +69,48 @@ describe("password hash", () => {
     ["cost beyond scrypt's memory bound", [good[0], String(2 ** 24), good[2], good[3]].join("$")],
   ];
   for (const [name, stored] of unreadable) {
-    test(`an unreadable stored hash is a mismatch, not a failure: ${name}`, () => {
+    test(`an unreadable stored hash is a mismatch, not a failure: ${name}`, async () => {
       assert.equal(checkPassword("abcdefghij1", stored), false);
+      assert.equal(await checkPasswordAsync("abcdefghij1", stored), false);
     });
   }
+
+  test("the asynchronous hash has the same format and parameters, and both kinds check each other", async () => {
+    const password = "contraseña-ñ1";
+    const hash = await hashPasswordAsync(password);
+    const [scheme, n, salt, key, ...rest] = hash.split("$");
+    assert.deepEqual([scheme, n, rest.length], ["scrypt", "16384", 0]);
+    const saltBytes = Buffer.from(salt!, "base64");
+    assert.equal(saltBytes.length, 16);
+    const expected = scryptSync(Buffer.from(password, "utf8"), saltBytes, 64, { N: 16384, r: 8, p: 1 });
+    assert.equal(key, expected.toString("base64"));
+    const syncHash = hashPassword(password);
+    assert.ok(checkPassword(password, hash));
+    assert.ok(await checkPasswordAsync(password, syncHash));
+    assert.ok(await checkPasswordAsync(password, hash));
+    for (const wrong of ["contraseña-ñ2", "CONTRASEÑA-Ñ1", ""]) {
+      assert.equal(await checkPasswordAsync(wrong, hash), false, wrong);
+    }
+    const small = Buffer.alloc(16, 7);
+    const shortKey = scryptSync(Buffer.from("otra-clave-99"), small, 32, { N: 1024, r: 8, p: 1 });
+    const stored = `scrypt$1024$${small.toString("base64")}$${shortKey.toString("base64")}`;
+    assert.ok(await checkPasswordAsync("otra-clave-99", stored));
+  });
+
+  test("the asynchronous hash and check leave the event loop free while the key is derived", async () => {
+    // A derivation done on the loop would finish before any callback of the next turn could run.
+    for (const work of [
+      () => hashPasswordAsync("abcdefghij1"),
+      () => checkPasswordAsync("abcdefghij1", good.join("$")),
+    ]) {
+      let turned = false;
+      setImmediate(() => {
+        turned = true;
+      });
+      await work();
+      assert.equal(turned, true);
+    }
+  });
 });
 
 describe("password rules", () => {
@@ -128,6 +170,25 @@ describe("cookie", () => {
   for (const [name, header, expected] of cases) {
     test(`reads the token: ${name}`, () => {
       assert.equal(readCookie({ headers: header === undefined ? {} : { cookie: header } }), expected);
+    });
+  }
+});
+
+describe("all session cookies of a request", () => {
+  const cases: [string, string | undefined, string[]][] = [
+    ["one", "zelk_sid=abc", ["abc"]],
+    ["in the order sent, empty ones left out", "zelk_sid=a; x=1; zelk_sid=; zelk_sid=b", ["a", "b"]],
+    ["not a longer name nor inside a value", "xzelk_sid=a; b=zelk_sid=c; zelk_sid=d", ["d"]],
+    ["no header", undefined, []],
+    [
+      "no more than the cap",
+      Array.from({ length: MAX_SESSION_COOKIES + 3 }, (_, i) => `zelk_sid=t${i}`).join("; "),
+      Array.from({ length: MAX_SESSION_COOKIES }, (_, i) => `t${i}`),
+    ],
+  ];
+  for (const [name, header, expected] of cases) {
+    test(`readCookies: ${name}`, () => {
+      assert.deepEqual(readCookies({ headers: header === undefined ? {} : { cookie: header } }), expected);
     });
   }
 });

@@ -22,7 +22,7 @@ import {
   passwordProblem,
   TAG,
 } from "../../app/lib/backup-crypto.ts";
-import { UserError } from "../../app/server/errors.ts";
+import { UserError } from "../../app/lib/errors.ts";
 
 const PASSWORD = "correcto-caballo-bateria";
 let root: string;

@@ -20,7 +20,7 @@ import {
   tableUpdate,
 } from "../../app/lib/catalogue.ts";
 import { open, type Store } from "../../app/lib/db.ts";
-import { UserError } from "../../app/server/errors.ts";
+import { UserError } from "../../app/lib/errors.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "talvernix-catalogue-"));
 after(() => rmSync(dir, { recursive: true, force: true }));

@@ -14,8 +14,8 @@ import {
   open,
   UNREADABLE,
 } from "../../app/lib/credential-store.ts";
+import { UserError } from "../../app/lib/errors.ts";
 import { makeFakeProtectedStorage, type ProtectedStorage } from "../../app/lib/protected-storage.ts";
-import { UserError } from "../../app/server/errors.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 let work: string;

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { guessMapping, headerWords, previewImport, runImport } from "../../app/lib/csv-import.ts";
 import { open, type Store } from "../../app/lib/db.ts";
-import { UserError } from "../../app/server/errors.ts";
+import { UserError } from "../../app/lib/errors.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "talvernix-csv-import-"));
 after(() => rmSync(dir, { recursive: true, force: true }));

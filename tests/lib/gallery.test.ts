@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { open, type Store } from "../../app/lib/db.ts";
+import { UserError } from "../../app/lib/errors.ts";
 import { listBackups, parseImage, parseRange, README } from "../../app/lib/gallery.ts";
 import {
   linkOrCopy,
@@ -24,7 +25,7 @@ import {
   videoFileName,
   videoKind,
 } from "../../app/lib/media.ts";
-import { UserError } from "../../app/server/errors.ts";
+import { parseOrder } from "../../app/main/full-copy-tool.ts";
 
 const DIGEST_A = "a".repeat(64);
 const DIGEST_B = "0123456789abcdef".repeat(4);
@@ -134,6 +135,15 @@ test("the read-me of a full copy: eight lines with CR LF, the last one empty, na
   assert.equal(lines[3], "media\\           los vídeos de los productos (nombre = huella del fichero).");
   assert.match(lines[5]!, /restaurar/);
   assert.match(lines[6]!, /comprobar/);
+  // The tool by the names it is shipped under, and its orders as it reads them.
+  assert.ok(lines[5]!.includes("talvernix-copias") && lines[5]!.includes("copias.cmd restaurar <"), lines[5]);
+  assert.ok(lines[6]!.includes("copias.cmd comprobar <zelk.sqlite> <media>"), lines[6]);
+  for (const [verb, args] of [
+    ["restaurar", ["copia.zip"]],
+    ["comprobar", ["zelk.sqlite", "media"]],
+  ] as const) {
+    assert.notEqual(parseOrder([verb, ...args]).kind, "wrong", verb);
+  }
 });
 
 describe("video file names", () => {

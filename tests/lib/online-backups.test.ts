@@ -18,20 +18,21 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { decryptFile, MAX_INPUT, PASSWORD_PROBLEM } from "../../app/lib/backup-crypto.ts";
 import { open, type Store } from "../../app/lib/db.ts";
+import { UserError } from "../../app/lib/errors.ts";
 import { makeExporter } from "../../app/lib/export.ts";
 import { makeMediaStore } from "../../app/lib/media.ts";
 import {
   ACCOUNT_NOT_READY,
   ARCHIVE_LIMIT,
   clearWorkingFolder,
-  install,
+  makeOnlineBackups,
   makeOperationFolder,
   README_TEXT,
   TOO_BIG,
   writeArchive,
 } from "../../app/lib/online-backups.ts";
 import { list } from "../../app/lib/zipread.ts";
-import { UserError } from "../../app/server/errors.ts";
+import { register as registerOnlineBackups } from "../../app/server/routes/online-backups.ts";
 import type { Handler, Method, RouteOptions, SessionUser } from "../../app/server/types.ts";
 
 const PASSWORD = "una clave de copia larga";
@@ -146,14 +147,9 @@ function installed(options: { archiveLimit?: number; account?: Record<string, un
   const handlers = new Map<string, { handler: Handler; options?: RouteOptions }>();
   const uploads: Buffer[] = [];
   const calls: string[] = [];
-  install({
-    route: (method: Method, pattern: RegExp, handler: Handler, o?: RouteOptions) => {
-      handlers.set(`${method} ${pattern.source}`, { handler, options: o });
-    },
+  const onlineBackups = makeOnlineBackups({
     store,
     DATA,
-    readJson: async (req) => (req as unknown as { body: unknown }).body as never,
-    UserError,
     exporter: makeExporter(store),
     media,
     online: {
@@ -171,6 +167,13 @@ function installed(options: { archiveLimit?: number; account?: Record<string, un
       },
     },
     archiveLimit: options.archiveLimit,
+  });
+  registerOnlineBackups({
+    route: (method: Method, pattern: RegExp, handler: Handler, o?: RouteOptions) => {
+      handlers.set(`${method} ${pattern.source}`, { handler, options: o });
+    },
+    readJson: async (req) => (req as unknown as { body: unknown }).body as never,
+    onlineBackups,
   });
   const post = async (body: unknown): Promise<unknown> =>
     handlers.get("POST ^\\/api\\/online\\/copias$")!.handler({

@@ -14,6 +14,7 @@ import {
   open as openCredentials,
 } from "../../app/lib/credential-store.ts";
 import { open, type Store } from "../../app/lib/db.ts";
+import { UserError } from "../../app/lib/errors.ts";
 import {
   ADMINS_ONLY,
   COPY_TOO_BIG,
@@ -21,21 +22,22 @@ import {
   DOWNLOAD_LIMIT,
   deferredLink,
   HTTPS_REQUIRED,
-  install,
   LINK_ACCOUNT,
+  makeOnlineLink,
   NO_STORE,
   NOT_ACTIVATED,
+  type OnlineAccount,
   type OnlineAccountLink,
-  type OnlineContext,
+  type OnlineOptions,
   serviceAddress,
   TEST_ADDRESS,
   TRANSFER_FAILED,
   UPDATE_CACHE_MS,
 } from "../../app/lib/online.ts";
 import { makeFakeProtectedStorage } from "../../app/lib/protected-storage.ts";
-import { UserError } from "../../app/server/errors.ts";
 import { readJson } from "../../app/server/http.ts";
-import type { LocalUserRow, Route, SessionUser } from "../../app/server/types.ts";
+import { register as registerOnline } from "../../app/server/routes/online.ts";
+import type { LocalUserRow, Route, RouteFn, SessionUser } from "../../app/server/types.ts";
 import { type FakePlatform, startFakePlatform } from "../support/fake-platform.ts";
 
 const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
@@ -53,6 +55,14 @@ async function platform(options: Parameters<typeof startFakePlatform>[0] = {}): 
   return fake;
 }
 
+/** The link made as the server makes it, with its routes registered through `route`. */
+function install(o: OnlineOptions & { route: RouteFn }): OnlineAccount {
+  const { route, ...options } = o;
+  const link = makeOnlineLink(options);
+  registerOnline({ route, readJson, onlineAccount: link });
+  return link;
+}
+
 interface Harness {
   link: OnlineAccountLink;
   db: Store;
@@ -66,7 +76,7 @@ interface Harness {
 
 /** The link over a fresh data folder; a credential store unless `store` is false. */
 async function harness(
-  o: Partial<Omit<OnlineContext, "route" | "store" | "DATA">> & { withStore?: boolean } = {},
+  o: Partial<Omit<OnlineOptions, "store" | "DATA">> & { withStore?: boolean } = {},
 ): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "talvernix-online-"));
   folders.push(root);
@@ -83,8 +93,6 @@ async function harness(
     route: (method, pattern, handler, options = {}) => routes.push({ method, pattern, handler, options }),
     store: db,
     DATA: dataDir,
-    readJson,
-    UserError,
     credentialStore: credentials,
     PLATAFORMA_URL: "",
     version: "0.3.9",
@@ -187,8 +195,6 @@ describe("installation", () => {
       route: (method, pattern, handler, options = {}) => routes.push({ method, pattern, handler, options }),
       store: db,
       DATA: root,
-      readJson,
-      UserError,
       PLATAFORMA_URL: "",
       version: "1.0.0",
     });
@@ -342,8 +348,6 @@ describe("owner mark and revocation", () => {
       route: () => {},
       store: db,
       DATA: join(root, "data"),
-      readJson,
-      UserError,
       credentialStore: credentials,
       PLATAFORMA_URL: "",
       version: "1.0.0",

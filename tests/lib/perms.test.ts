@@ -198,6 +198,36 @@ describe("stored rights", () => {
     assert.equal(allowed(store, employee, "PUT", "/api/jobs/4"), false, "the change applies at once");
   });
 
+  test("the pricing lists are read by whoever may view jobs or products; changed only with ajustes", () => {
+    const cases: [
+      rights: Record<string, Record<string, boolean>>,
+      method: string,
+      path: string,
+      ok: boolean,
+    ][] = [
+      [{ trabajos: { view: true } }, "GET", "/api/materials", true],
+      [{ trabajos: { view: true } }, "GET", "/api/printers", true],
+      [{ trabajos: { view: true } }, "GET", "/api/accessories", true],
+      [{ trabajos: { view: true } }, "GET", "/api/settings", true],
+      [{ productos: { view: true } }, "GET", "/api/materials", true],
+      [{ trabajos: { add: true, edit: true } }, "GET", "/api/materials", false],
+      [{ stock: { view: true }, clientes: { view: true } }, "GET", "/api/settings", false],
+      [{ trabajos: { view: true, add: true, edit: true, delete: true } }, "PUT", "/api/settings", false],
+      [{ productos: { view: true, add: true } }, "POST", "/api/materials", false],
+      [{ trabajos: { view: true } }, "DELETE", "/api/printers/3", false],
+      [{ ajustes: { edit: true } }, "PUT", "/api/materials/3", true],
+      // Only the pricing lists are shared: not the rest of "ajustes", nor the stock or the copies.
+      [{ trabajos: { view: true } }, "GET", "/api/settings/logo", false],
+      [{ trabajos: { view: true } }, "GET", "/api/materials/3", false],
+      [{ trabajos: { view: true } }, "GET", "/api/stock", false],
+      [{ trabajos: { view: true } }, "GET", "/api/backups", false],
+    ];
+    for (const [rights, method, path, ok] of cases) {
+      save(store, 2, rights);
+      assert.equal(allowed(store, employee, method, path), ok, `${JSON.stringify(rights)} ${method} ${path}`);
+    }
+  });
+
   test("administrators, no user and unknown roles are never limited here", () => {
     for (const user of [null, undefined, { id: 1, role: "admin" }, { id: 3, role: "otro" }]) {
       assert.equal(allowed(store, user, "DELETE", "/api/backups"), true);

@@ -210,9 +210,10 @@ describe("page frame", () => {
     assert.match(page, /<meta name="viewport" content="width=device-width, initial-scale=1">/);
     assert.match(page, /<title>Presupuesto T-2026-007<\/title>/);
     assert.match(page, /<link rel="stylesheet" href="\/css\/print.css">/);
+    assert.match(page, /<link rel="icon" href="\/img\/icon.svg" type="image\/svg\+xml">/);
     const toolbar = part(page, "div", "toolbar");
     assert.match(toolbar, /<button type="button" data-print>Imprimir \/ Guardar PDF<\/button>/);
-    assert.match(toolbar, /<a href="\/">Volver a la app<\/a>/);
+    assert.match(toolbar, /<a href="\/" data-back>Volver a la app<\/a>/);
     // Toolbar, then the sheet, then the script: the only script, loaded from the origin.
     assert.ok(page.indexOf('class="toolbar"') < page.indexOf('class="sheet"'));
     assert.ok(page.indexOf('class="sheet"') < page.indexOf("<script"));

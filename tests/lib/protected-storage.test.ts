@@ -69,7 +69,11 @@ describe("factory", () => {
 
   test("Windows and macOS without their tools offer no encryption", async () => {
     const missing = join(work, "no-such-program");
-    const win = makeProtectedStorage({ platform: "win32", env: {}, commands: { powershell: missing } })!;
+    const win = makeProtectedStorage({
+      platform: "win32",
+      env: {},
+      commands: { powershell: missing, dpapi: null },
+    })!;
     const mac = makeProtectedStorage({ platform: "darwin", env: {}, commands: { security: missing } })!;
     assert.equal(await win.available(), false);
     assert.equal(await win.backend(), "dpapi");
@@ -77,6 +81,71 @@ describe("factory", () => {
     assert.equal(await mac.available(), false);
     assert.equal(await mac.backend(), "keychain");
     await assert.rejects(mac.encrypt("x"));
+  });
+});
+
+// A stand-in for talvernix-dpapi.exe that keeps its protocol (verb and entropy as arguments,
+// base64 on stdin and stdout, exit 1 when the entropy does not match) without any DPAPI.
+const DPAPI_STAND_IN = `
+const [verb, entropy] = process.argv.slice(2);
+let input = "";
+process.stdin.on("data", (c) => (input += c)).on("end", () => {
+  const data = Buffer.from(input.trim(), "base64");
+  const seal = (b) => Buffer.concat([Buffer.from(entropy + "|"), Buffer.from(b).reverse()]);
+  const open = (b) => {
+    const head = Buffer.from(entropy + "|");
+    if (!b.subarray(0, head.length).equals(head)) process.exit(1);
+    return Buffer.from(b.subarray(head.length)).reverse();
+  };
+  if (process.env.ARGS_LOG) require("fs").appendFileSync(process.env.ARGS_LOG, JSON.stringify(process.argv.slice(2)) + "\\n");
+  if (verb === "garbage") return process.stdout.write("%%%");
+  const out = verb === "protect" ? seal(data) : verb === "unprotect" ? open(data) : verb === "probe" ? open(seal(data)) : null;
+  if (!out) process.exit(2);
+  process.stdout.write(out.toString("base64"));
+});
+`;
+
+describe("Windows helper", { skip: !posix }, () => {
+  test("protects and opens through the helper; the text never reaches its command line", async () => {
+    const helper = join(work, "talvernix-dpapi.cjs");
+    await writeFile(helper, `#!${process.execPath}\n${DPAPI_STAND_IN}`);
+    await chmod(helper, 0o755);
+    const argsLog = join(work, "dpapi-args.log");
+    const env = { ARGS_LOG: argsLog };
+    const storage = makeProtectedStorage({ platform: "win32", env, commands: { dpapi: helper } })!;
+    assert.equal(await storage.available(), true);
+    assert.equal(await storage.backend(), "dpapi");
+    const sealed = await storage.encrypt("clave ñ 🔑");
+    assert.equal(await storage.decrypt(sealed), "clave ñ 🔑");
+    // Another program's entropy is another program's blob.
+    const other = makeProtectedStorage({
+      platform: "win32",
+      env,
+      service: "otro",
+      commands: { dpapi: helper },
+    })!;
+    await assert.rejects(other.decrypt(sealed), /No se ha podido descifrar/);
+    const calls = (await readFile(argsLog, "utf8"))
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
+    assert.deepEqual(
+      calls.map((c: string[]) => c[0]),
+      ["probe", "protect", "unprotect", "unprotect"],
+    );
+    for (const args of calls) assert.ok(!args.join(" ").includes("clave"), "no text in the arguments");
+    assert.equal(calls[0][1], "talvernix/almacen-protegido/v1");
+  });
+
+  test("a helper that answers garbage, is missing, or fails makes nothing up", async () => {
+    const garbage = await script("dpapi-garbage", "echo '%%%'");
+    const failing = await script("dpapi-failing", "exit 1");
+    for (const dpapi of [garbage, failing, join(work, "no-such-helper.exe")]) {
+      const storage = makeProtectedStorage({ platform: "win32", env: {}, commands: { dpapi } })!;
+      assert.equal(await storage.available(), false, dpapi);
+      await assert.rejects(storage.encrypt("x"), dpapi);
+      await assert.rejects(storage.decrypt(Buffer.from("abc")), dpapi);
+    }
   });
 });
 

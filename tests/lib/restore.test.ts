@@ -9,6 +9,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import http from "node:http";
@@ -17,29 +18,33 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { hashPassword } from "../../app/lib/auth.ts";
 import { type Connection, connect, open, type Store } from "../../app/lib/db.ts";
+import { UserError } from "../../app/lib/errors.ts";
 import { makeExporter } from "../../app/lib/export.ts";
 import { makeMediaStore } from "../../app/lib/media.ts";
 import {
   businessEmpty,
   type CheckOptions,
   checkDatabase,
-  install,
+  clearRestoreLeftovers,
+  M,
   MAX_SQLITE,
   MAX_VIDEO,
   MAX_ZIP,
+  makeRestore,
   replaceData,
   summarize,
   validate,
   validateSqlite,
 } from "../../app/lib/restore.ts";
 import { makeAccess } from "../../app/server/access.ts";
-import { UserError } from "../../app/server/errors.ts";
 import { readJson } from "../../app/server/http.ts";
 import { makePipeline } from "../../app/server/pipeline.ts";
+import { register as registerRestore } from "../../app/server/routes/restore.ts";
 import type { Route } from "../../app/server/types.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../../app/shared/guard.ts";
 import {
   type ArchiveEntry,
+  type DatabaseFault,
   isoVideo,
   makeSourceCopy,
   type SourceCopy,
@@ -330,6 +335,145 @@ describe("validateSqlite (a single database file)", () => {
   });
 });
 
+describe("a copy's own schema", () => {
+  const FOREIGN = M.foreignSchema;
+  const refused: [string, DatabaseFault][] = [
+    ["a trigger that would never end", "hangingTrigger"],
+    ["a view", "view"],
+    ["a table the application never creates", "foreignTable"],
+    ["a virtual table", "virtualTable"],
+    ["SQLite's statistics, which the application never makes", "statistics"],
+    ["a generated column", "generatedColumn"],
+    ["an index on an expression", "expressionIndex"],
+    ["a partial index of its own under one of the application's names", "partialIndex"],
+  ];
+
+  test("anything through which the copy's own SQL would run is refused before any of it runs", async () => {
+    for (const [what, fault] of refused) {
+      const stage = newStage();
+      await assert.rejects(checkDatabase(shop.faulty(fault), stage, "no"), { message: FOREIGN }, what);
+    }
+  });
+
+  test("what older and newer versions of the application leave is not foreign", async () => {
+    const accepted: [string, string][] = [
+      ["the application's own database", shop.database],
+      ["a newer version's extra column", shop.faulty("newer")],
+      ["an older version without the users' e-mail", shop.faulty("older")],
+      [
+        "a plain index of another name",
+        shop.alteredDatabase((db) => db.exec("CREATE INDEX idx_antiguo ON products(name, code)")),
+      ],
+      [
+        "SQLite's own counters of a table with AUTOINCREMENT",
+        shop.alteredDatabase((db) => {
+          db.exec("DROP TABLE imports");
+          db.exec(`CREATE TABLE imports (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL,
+                   files TEXT NOT NULL, summary TEXT NOT NULL, originals_dir TEXT)`);
+          db.exec("INSERT INTO imports (created_at, files, summary) VALUES ('2026-01-01', '[]', '{}')");
+        }),
+      ],
+    ];
+    for (const [what, file] of accepted) {
+      const work = await checkDatabase(file, newStage(), "no");
+      assert.ok(existsSync(work), what);
+    }
+  });
+
+  test("a trigger that would never end is refused through a full copy and a database file alike", {
+    timeout: 60_000,
+  }, async () => {
+    const database = shop.faulty("hangingTrigger");
+    const { error } = await validateBytes(await shop.fullCopy({ database }));
+    assert.equal(error, FOREIGN);
+    const daily = shop.faulty("hangingTrigger", shop.dailyFile);
+    await assert.rejects(validateSqlite(newStage(), daily, 1), { message: FOREIGN });
+  });
+
+  test("a check that would take minutes is stopped at its time limit and the copy refused", {
+    timeout: 60_000,
+  }, async () => {
+    const database = shop.faulty("slowCheck");
+    const { error } = await validateBytes(await shop.fullCopy({ database }), { checkTimeMs: 1500 });
+    assert.equal(error, M.checkTooLong);
+    await assert.rejects(validateSqlite(newStage(), database, 1, { checkTimeMs: 1500 }), {
+      message: M.checkTooLong,
+    });
+  });
+
+  test("every connection leaves functions and virtual tables of a file's schema untrusted", () => {
+    const db = connect(":memory:");
+    try {
+      assert.equal(db.pragma("trusted_schema", { simple: true }), 0);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe("leftovers of a restore cut short", () => {
+  test("at start only the shapes a killed safety copy leaves go, and only when older than the process", () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvernix-restos-"));
+    const backups = join(dir, "backups");
+    mkdirSync(backups, { recursive: true });
+    const before = new Date(Date.now() - 3_600_000);
+    // name, a folder (else a file), made before this process started, removed at start
+    const entries: [string, boolean, boolean, boolean][] = [
+      [".antes-de-restaurar-2026-03-01T10-00-00.sqlite.0123456789ab.tmp", false, true, true],
+      [".antes-de-restaurar-2026-03-01T10-00-00.sqlite.0123456789ab.tmp-journal", false, true, true],
+      [".antes-de-importar-2026-03-01T10-00-00-2.sqlite.abcdef012345.tmp", false, true, true],
+      ["antes-de-restaurar-2026-03-01T11-00-00.media", true, true, true],
+      ["antes-de-restaurar-2026-03-01T11-00-00-3.media", true, true, true],
+      ["antes-de-restaurar-2026-03-01T12-00-00.media", true, true, false],
+      ["antes-de-restaurar-2026-03-01T12-00-00.sqlite", false, true, false],
+      [".antes-de-restaurar-2026-03-02T10-00-00.sqlite.0123456789ab.tmp", false, false, false],
+      ["antes-de-restaurar-2026-03-02T11-00-00.media", true, false, false],
+      [".antes-de-restaurar-2026-03-01T10-00-00.sqlite.0123.tmp", false, true, false],
+      [".antes-de-restaurar-2026-03-01T10-00-00.sqlite.0123456789AB.tmp", false, true, false],
+      [".antes-de-actualizar-1.0.0-2026-03-01T10-00-00.sqlite.0123456789ab.tmp", false, true, false],
+      ["antes-de-importar-2026-03-01T11-00-00.media", true, true, false],
+      ["antes-de-restaurar-2026-03-01T13-00-00.media", false, true, false],
+      ["antes-de-restaurar-2026-03-01.media", true, true, false],
+      ["zelk-2026-03-01.media", true, true, false],
+      ["copia-mia.sqlite.0123456789ab.tmp", false, true, false],
+    ];
+    for (const [name, folder, old] of entries) {
+      const path = join(backups, name);
+      if (folder) {
+        mkdirSync(path);
+        writeFileSync(join(path, `${"a".repeat(64)}.mp4`), "v");
+      } else writeFileSync(path, "x");
+      if (old) utimesSync(path, before, before);
+    }
+    const store = open(join(dir, "zelk.sqlite"));
+    try {
+      makeRestore({
+        store,
+        DATA: dir,
+        exporter: makeExporter(store),
+        media: makeMediaStore(store, dir),
+        revokeOnline: () => {},
+      });
+      const left = readdirSync(backups).sort();
+      assert.deepEqual(
+        left,
+        entries
+          .filter(([, , , goes]) => !goes)
+          .map(([name]) => name)
+          .sort(),
+      );
+      // The function itself, with a start after everything: nothing of those shapes is left.
+      assert.deepEqual(clearRestoreLeftovers(dir, Date.now() + 60_000).sort(), [
+        ".antes-de-restaurar-2026-03-02T10-00-00.sqlite.0123456789ab.tmp",
+        "antes-de-restaurar-2026-03-02T11-00-00.media",
+      ]);
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("summaries", () => {
   test("a count whose query fails counts 0", () => {
     const db = connect(":memory:");
@@ -531,12 +675,9 @@ async function harness(
   const logs: string[] = [];
   const clock = { now: Date.parse("2026-11-08T14:30:05.250Z") };
   const h = { revoked: 0 } as Harness;
-  install({
-    route: (method, pattern, handler) => routes.push({ method, pattern, handler, options: { public: true } }),
+  const restore = makeRestore({
     store,
     DATA: dir,
-    UserError,
-    readJson,
     exporter: makeExporter(store),
     media,
     revokeOnline: () => {
@@ -546,6 +687,11 @@ async function harness(
     log: (line) => logs.push(line),
     limits: over.limits,
     freeSpace: over.freeSpace ?? (async () => null),
+  });
+  registerRestore({
+    route: (method, pattern, handler, options = {}) => routes.push({ method, pattern, handler, options }),
+    readJson,
+    restore,
   });
   const access = makeAccess(store);
   const id = store.run(
@@ -560,6 +706,7 @@ async function harness(
       sessionUser: (req) => access.sessionUser(req),
       allowed: (user, method, path) => access.allowed(user, method, path),
       updateState: () => ({ requerida: false, version: null }),
+      firstRun: () => !store.get("SELECT 1 FROM users LIMIT 1"),
     },
     serveStatic: () => false,
     log: (line) => logs.push(line),

@@ -6,19 +6,23 @@ import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import {
+  decodeEntities,
   GRAMS_PER_METRE,
   headerText,
   INFLATE_BUDGET,
+  LIMITS,
   parse3mf,
   parseDuration,
   parseGcode,
   parseSliced,
+  REFUSALS,
   readNumber,
   type SlicedFile,
   type SlicedPlate,
+  SlicerFileError,
   WARNINGS,
 } from "../../app/lib/threemf.ts";
-import { buildZip, type FixtureEntry, zeroBomb } from "../support/zip-builder.ts";
+import { buildZip, type FixtureEntry, repeatedDeflate, zeroBomb } from "../support/zip-builder.ts";
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "slicer");
 const fixture = (name: string) => readFileSync(join(fixtures, name));
@@ -143,7 +147,7 @@ describe("plain G-code from each slicer", () => {
       seconds: 4980,
       hours: 1.38,
       grams: 13.16,
-      filaments: [{ slot: 1, type: "", color: "", grams: 13.16 }],
+      filaments: [{ slot: 1, type: "PLA", color: "", grams: 13.16 }],
       warnings: [],
     },
     {
@@ -301,6 +305,45 @@ describe("the key rules of the header reading", () => {
     );
     assert.equal(both.filaments[0]!.type, "PETG");
   });
+
+  test("slots of 0 g are no filament of the plate; the others keep their slot numbers", () => {
+    // A five-tool printer's G-code lists every slot, the unused ones at 0 g.
+    const plate = onlyPlate(
+      gcode(
+        "; filament used [g] = 12.14, 0.00, 0.00, 3.5, 0.00\n; total filament used [g] = 15.64\n" +
+          "; filament_colour = #FF8000;#FFF2EC;#FFF2EC;#3EC0FF;#FFF2EC\n; filament_type = PLA;ABS;ABS;PETG;ABS\n" +
+          "; estimated printing time (normal mode) = 1h 2m\n",
+      ),
+    );
+    assert.equal(plate.grams, 15.64);
+    assert.deepEqual(
+      plate.filaments.map((f) => [f.slot, f.type, f.color, f.grams]),
+      [
+        [1, "PLA", "#FF8000", 12.14],
+        [4, "PETG", "#3EC0FF", 3.5],
+      ],
+    );
+    // Every slot at 0 g: the plate keeps its figures and has no filament.
+    const none = onlyPlate(gcode(";TIME:60\n; filament used [g] = 0, 0\n"));
+    assert.deepEqual(none.filaments, []);
+  });
+
+  const simplifyTypes: [string, string, string][] = [
+    ["Simplify3D's printMaterial gives the type", ";   printMaterial,ABS\n", "ABS"],
+    ["filament_type wins over printMaterial", "; filament_type = PETG\n;   printMaterial,ABS\n", "PETG"],
+    ["MATERIAL wins over printMaterial", ";MATERIAL: TPU\n;   printMaterial,ABS\n", "TPU"],
+  ];
+  for (const [why, header, type] of simplifyTypes) {
+    test(`type: ${why}`, () => {
+      const plate = onlyPlate(
+        gcode(`${header};   Build time: 1 hours 2 minutes\n;   Plastic weight: 13.16 g (0.03 lb)\n`),
+      );
+      assert.deepEqual(
+        plate.filaments.map((f) => f.type),
+        [type],
+      );
+    });
+  }
 
   test("missing types fall back to the first type, missing colours stay empty", () => {
     const plate = onlyPlate(
@@ -568,7 +611,7 @@ describe("3MF projects and sliced plates", () => {
         grams: 20.5,
         printer: "N1",
         nozzle: "0.4",
-        objects: ["Tapa &amp; base"],
+        objects: ["Tapa & base"],
         filaments: [
           { slot: 2, type: "PETG", color: "#00AE42", grams: 18.2, meters: 6.1 },
           { slot: 3, type: "PLA", color: "#FFFFFF", grams: 2.3, meters: 0.77 },
@@ -607,6 +650,23 @@ describe("3MF projects and sliced plates", () => {
       ],
     );
     assert.equal(answer.source, "slice_info.config");
+  });
+
+  test("a plate G-code's slots of 0 g are no filaments of the plate either", () => {
+    const answer = parseSliced(
+      buildZip([
+        MODEL_ENTRY,
+        plateGcode(
+          1,
+          "; total estimated time: 1h\n; filament used [g] = 0, 7.5, 0\n; filament_colour = #111111;#222222;#333333\n",
+        ),
+      ]),
+      "x.gcode.3mf",
+    );
+    assert.deepEqual(
+      onlyPlate(answer).filaments.map((f) => [f.slot, f.color, f.grams]),
+      [[2, "#222222", 7.5]],
+    );
   });
 
   test("plates without figures in the slice information are dropped; a filament's grams alone keep one", () => {
@@ -761,21 +821,48 @@ describe("3MF projects and sliced plates", () => {
     assert.equal(answer.sliced, false);
   });
 
-  test("what the ZIP reader refuses fails as it stands", () => {
-    const damaged = buildZip([
-      MODEL_ENTRY,
-      { name: "Metadata/slice_info.config", data: "<config/>", badLocalSignature: true },
-    ]);
-    assert.throws(() => parseSliced(damaged, "x.3mf"), {
-      message: "Entrada ZIP dañada: Metadata/slice_info.config",
-    });
+  test("what the ZIP reader refuses is a damaged 3MF, and so is a .3mf that is no ZIP", () => {
+    const damaged =
+      (message: string, status = 400) =>
+      (e: unknown) =>
+        e instanceof SlicerFileError && e.message === message && e.status === status;
     const cut = buildZip([MODEL_ENTRY]);
-    assert.throws(() => parseSliced(cut.subarray(0, cut.length - 1), "x.3mf"), {
-      message: "No es un archivo ZIP válido.",
-    });
-    assert.throws(() => parse3mf(Buffer.from("not a zip at all, at least 22 bytes"), "x"), {
-      message: "No es un archivo ZIP válido.",
-    });
+    const deflated = buildZip([MODEL_ENTRY, plateGcode(1, ";TIME:60\n")]);
+    const cases: [string, () => unknown][] = [
+      [
+        "a bad local header",
+        () =>
+          parseSliced(
+            buildZip([
+              MODEL_ENTRY,
+              { name: "Metadata/slice_info.config", data: "<config/>", badLocalSignature: true },
+            ]),
+            "x.3mf",
+          ),
+      ],
+      ["a cut archive", () => parseSliced(cut.subarray(0, cut.length - 1), "x.3mf")],
+      ["no ZIP at all", () => parse3mf(Buffer.from("not a zip at all, at least 22 bytes"), "x")],
+      ["a ZIP64 directory", () => parseSliced(buildZip([MODEL_ENTRY], { directoryOffset: 0xffffffff }), "x")],
+      [
+        "an unknown compression",
+        () => parseSliced(buildZip([MODEL_ENTRY, { ...plateGcode(1, ";TIME:1\n"), method: 14 }]), "x"),
+      ],
+      [
+        "deflate data that is not deflate",
+        () =>
+          parseSliced(
+            buildZip([MODEL_ENTRY, { ...plateGcode(1, ""), raw: Buffer.from([0xff, 0xff, 0xff, 0xff]) }]),
+            "x",
+          ),
+      ],
+      ["a deflated entry cut short", () => parseSliced(deflated.subarray(0, deflated.length - 1), "x.3mf")],
+      ["a G-code named .3mf", () => parseSliced(Buffer.from(";TIME:60\n"), "pieza.3mf")],
+      ["an empty file named .gcode.3mf", () => parseSliced(Buffer.alloc(0), "placa.GCODE.3MF ")],
+    ];
+    for (const [why, read] of cases) assert.throws(read, damaged(REFUSALS.damaged), why);
+    assert.equal(REFUSALS.damaged.startsWith("El archivo 3MF está dañado"), true);
+    // the same G-code under its own name is read as G-code
+    assert.equal(parseSliced(Buffer.from(";TIME:60\n"), "pieza.gcode").plates[0]!.seconds, 60);
   });
 
   test("all entries of one 3MF together may not inflate past 1 GiB", () => {
@@ -786,17 +873,15 @@ describe("3MF projects and sliced plates", () => {
     const zip = buildZip(
       entries.map((e) => ({ ...e, data: undefined, raw: bomb, declaredSize: 25 * 1024 * 1024 })),
     );
-    assert.throws(() => parseSliced(zip, "x.gcode.3mf"), {
-      message: "Entrada demasiado grande: Metadata/plate_41.gcode",
-    });
+    assert.throws(() => parseSliced(zip, "x.gcode.3mf"), { message: REFUSALS.tooBig, status: 413 });
     const under = buildZip(
       entries.slice(0, 40).map((e) => ({ ...e, data: undefined, raw: bomb, declaredSize: 0 })),
     );
     assert.equal(parseSliced(under, "x.gcode.3mf").plates.length, 40);
   });
 
-  test("twenty thousand plate G-code entries are read and sorted", () => {
-    const count = 20_000;
+  test("as many plate G-code entries as the bound are read and sorted", () => {
+    const count = LIMITS.plates;
     const entries = Array.from({ length: count }, (_, i) => plateGcode(count - i, `;TIME:${count - i}\n`, 0));
     const answer = parseSliced(
       buildZip([MODEL_ENTRY, ...entries, modelSettings({ 7: "Siete" })]),
@@ -818,7 +903,204 @@ describe("3MF projects and sliced plates", () => {
     assert.equal(parseSliced(Buffer.from([0x50, 0x4b, 0x03, 0x04]), "x").kind, "gcode");
     assert.equal(parseSliced(Buffer.from("PK\u0005\u0006"), "x").kind, "gcode");
     assert.throws(() => parseSliced(Buffer.from([0x50, 0x4b, 0x03, 0x04, 0]), "x"), {
-      message: "No es un archivo ZIP válido.",
+      message: REFUSALS.damaged,
     });
+  });
+});
+
+describe("bounds of what one slicer file may hold", () => {
+  const MiB = 1024 * 1024;
+  // Grams of 1 to 9: a slot of 0 g would be left out of the plate, not counted.
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => String((i % 9) + 1)).join(",");
+  const colours = (n: number) => Array.from({ length: n }, (_, i) => `#${String(i).padStart(6, "0")}`);
+  const filamentTags = (n: number) =>
+    Array.from({ length: n }, (_, i) => `<filament id="${i + 1}" type="PLA" color="#fff" used_g="1"/>`).join(
+      "",
+    );
+  const plates = (n: number) =>
+    Array.from({ length: n }, (_, i) => slicePlate({ index: String(i + 1), prediction: "60" }));
+  /** An entry whose text is a head, a block repeated, and a tail, deflated without being held whole. */
+  const crafted = (name: string, head: string, block: string, times: number, tail: string): FixtureEntry => ({
+    name,
+    raw: repeatedDeflate(head, block, times, tail),
+    // what a crafted file declares need not be true: the inflating itself is bounded
+    declaredSize: 4096,
+  });
+  const halfMiBOfNumbers = "0,".repeat(MiB / 4);
+
+  const refused: { why: string; entries: () => FixtureEntry[]; message: string; status: number }[] = [
+    {
+      why: "sixty million numbers in filament_colour (a file of about 120 KB)",
+      entries: () => [
+        MODEL_ENTRY,
+        crafted(
+          "Metadata/project_settings.config",
+          '{"filament_colour":[',
+          "0,".repeat(MiB / 2),
+          115,
+          '0],"filament_type":[]}',
+        ),
+      ],
+      message: REFUSALS.config("Metadata/project_settings.config"),
+      status: 413,
+    },
+    {
+      why: "two million plates in the slice information",
+      entries: () => [
+        MODEL_ENTRY,
+        crafted("Metadata/slice_info.config", "<config>", "<plate></plate>".repeat(65536), 32, "</config>"),
+      ],
+      message: REFUSALS.config("Metadata/slice_info.config"),
+      status: 413,
+    },
+    {
+      why: "model settings past 8 MiB",
+      entries: () => [
+        MODEL_ENTRY,
+        crafted("Metadata/model_settings.config", "<config>", halfMiBOfNumbers, 18, "</config>"),
+      ],
+      message: REFUSALS.config("Metadata/model_settings.config"),
+      status: 413,
+    },
+    {
+      why: "one plate more than the bound in the slice information",
+      entries: () => [MODEL_ENTRY, sliceInfo(plates(LIMITS.plates + 1))],
+      message: REFUSALS.plates,
+      status: 400,
+    },
+    {
+      why: "one plate G-code more than the bound",
+      entries: () => [
+        MODEL_ENTRY,
+        ...Array.from({ length: LIMITS.plates + 1 }, (_, i) => plateGcode(i + 1, ";TIME:1\n", 0)),
+      ],
+      message: REFUSALS.plates,
+      status: 400,
+    },
+    {
+      why: "a plate with one filament more than the bound in the slice information",
+      entries: () => [
+        MODEL_ENTRY,
+        sliceInfo([slicePlate({ index: "1", prediction: "60" }, filamentTags(LIMITS.filaments + 1))]),
+      ],
+      message: REFUSALS.filaments,
+      status: 400,
+    },
+    {
+      why: "a plate G-code listing one filament more than the bound",
+      entries: () => [MODEL_ENTRY, plateGcode(1, `; filament used [g] = ${numbers(LIMITS.filaments + 1)}\n`)],
+      message: REFUSALS.filaments,
+      status: 400,
+    },
+    {
+      why: "a project with one filament more than the bound",
+      entries: () => [MODEL_ENTRY, projectSettings({ filament_colour: colours(LIMITS.filaments + 1) })],
+      message: REFUSALS.projectFilaments,
+      status: 400,
+    },
+    {
+      why: "a flush matrix one number longer than the bound",
+      entries: () => [
+        MODEL_ENTRY,
+        projectSettings({ flush_volumes_matrix: Array(LIMITS.flushMatrix + 1).fill(1) }),
+      ],
+      message: REFUSALS.flushMatrix,
+      status: 400,
+    },
+  ];
+  for (const c of refused) {
+    test(`refused: ${c.why}`, () => {
+      const zip = buildZip(c.entries());
+      assert.throws(
+        () => parseSliced(zip, "hostil.3mf"),
+        (e: unknown) => e instanceof SlicerFileError && e.message === c.message && e.status === c.status,
+      );
+    });
+  }
+
+  test("a plain G-code listing one filament more than the bound is refused; as many as the bound are read", () => {
+    assert.throws(() => gcode(`; filament used [g] = ${numbers(LIMITS.filaments + 1)}\n;TIME:60\n`), {
+      message: REFUSALS.filaments,
+    });
+    assert.equal(
+      onlyPlate(gcode(`; filament used [g] = ${numbers(LIMITS.filaments)}\n`)).filaments.length,
+      64,
+    );
+  });
+
+  test("files at every bound are read whole", () => {
+    const answer = parseSliced(
+      buildZip([
+        MODEL_ENTRY,
+        projectSettings({
+          filament_colour: colours(LIMITS.filaments),
+          flush_volumes_matrix: Array(LIMITS.flushMatrix).fill(1),
+        }),
+        sliceInfo([
+          ...plates(LIMITS.plates - 1),
+          slicePlate({ index: String(LIMITS.plates), prediction: "60" }, filamentTags(LIMITS.filaments)),
+        ]),
+      ]),
+      "justo.3mf",
+    );
+    assert.equal(answer.plates.length, LIMITS.plates);
+    assert.equal(answer.plates.at(-1)!.filaments.length, LIMITS.filaments);
+    assert.equal(answer.project_filaments.length, LIMITS.filaments);
+    assert.equal(answer.flush_matrix_mm3!.length, LIMITS.flushMatrix);
+  });
+
+  test("object names past the bound of a plate are left out", () => {
+    const objects = Array.from({ length: LIMITS.objects + 5 }, (_, i) => `<object name="o${i}"/>`).join("");
+    const answer = parseSliced(
+      buildZip([MODEL_ENTRY, sliceInfo([slicePlate({ index: "1", prediction: "60" }, objects)])]),
+      "muchos.3mf",
+    );
+    const names = onlyPlate(answer).objects;
+    assert.equal(names.length, LIMITS.objects);
+    assert.equal(names.at(-1), `o${LIMITS.objects - 1}`);
+  });
+
+  test("a metadata entry of exactly the bound is read", () => {
+    const text = `<config>${" ".repeat(LIMITS.configBytes - 17)}</config>`;
+    assert.equal(text.length, LIMITS.configBytes);
+    const answer = parseSliced(
+      buildZip([MODEL_ENTRY, { name: "Metadata/slice_info.config", data: text }]),
+      "x.3mf",
+    );
+    assert.deepEqual(answer.plates, []);
+  });
+});
+
+describe("XML entities in 3MF names", () => {
+  const cases: [string, string][] = [
+    ["A&amp;B", "A&B"],
+    ["&lt;tapa&gt; &quot;grande&quot; &apos;2&apos;", `<tapa> "grande" '2'`],
+    ["caf&#233; &#xE9;&#x1F600;", "café é😀"],
+    ["&amp;amp;", "&amp;"],
+    ["&nbsp; &#0; &#xD800; &#x110000; & &amp", "&nbsp; &#0; &#xD800; &#x110000; & &amp"],
+    ["sin entidades", "sin entidades"],
+  ];
+  test("decodeEntities", () => {
+    for (const [raw, decoded] of cases) assert.equal(decodeEntities(raw), decoded, raw);
+  });
+
+  test("plate names, object names and filament colours and types are decoded", () => {
+    const answer = parseSliced(
+      buildZip([
+        MODEL_ENTRY,
+        sliceInfo([
+          slicePlate(
+            { index: "1", prediction: "60" },
+            '<object name="Pieza A&amp;B"/><filament id="1" type="PLA&#43;" color="#ff&#48;000" used_g="2"/>',
+          ),
+        ]),
+        modelSettings({ 1: "Placa &lt;1&gt;" }),
+      ]),
+      "x.3mf",
+    );
+    const plate = onlyPlate(answer);
+    assert.equal(plate.name, "Placa <1>");
+    assert.deepEqual(plate.objects, ["Pieza A&B"]);
+    assert.deepEqual([plate.filaments[0]!.type, plate.filaments[0]!.color], ["PLA+", "#FF0000"]);
   });
 });

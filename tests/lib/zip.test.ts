@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import zlib from "node:zlib";
 import { crc32 } from "../../app/lib/crc32.ts";
-import { MAX_ENTRY_BYTES, readZip, writeZip } from "../../app/lib/zip.ts";
+import { MAX_ENTRY_BYTES, readZip, writeZip, ZipSizeError } from "../../app/lib/zip.ts";
 import { buildZip, zeroBomb } from "../support/zip-builder.ts";
 
 const MiB = 1024 * 1024;
@@ -288,6 +288,26 @@ describe("readZip: refusals", () => {
   test("a deflate bomb declaring exactly 512 MiB but inflating past it is refused too", () => {
     const zip = readZip(buildZip([{ name: "b", raw: zeroBomb(513), declaredSize: MAX_ENTRY_BYTES }]));
     assert.throws(() => zip.read("b"), { message: "Entrada demasiado grande: b" });
+  });
+
+  test("a read may set a lower limit: stored, declared and inflated sizes past it are a ZipSizeError", () => {
+    const zip = readZip(
+      buildZip([
+        { name: "guardada", data: "x".repeat(2000), method: 0 },
+        { name: "declarada", data: "x".repeat(2000) },
+        { name: "mentirosa", raw: zeroBomb(2), declaredSize: 10 },
+      ]),
+    );
+    for (const name of ["guardada", "declarada", "mentirosa"]) {
+      assert.throws(
+        () => zip.read(name, 1000),
+        (e: unknown) => e instanceof ZipSizeError && e.message === `Entrada demasiado grande: ${name}`,
+        name,
+      );
+    }
+    assert.equal(zip.read("guardada", 2000)!.length, 2000);
+    assert.equal(zip.read("declarada", 2000)!.length, 2000);
+    assert.equal(zip.read("mentirosa", 2 * MiB)!.length, 2 * MiB);
   });
 
   test("an entry that inflates to more than it declares, within the limit, is read whole", () => {

@@ -1,9 +1,15 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { type DialogCommand, dialogCommand, findOnPath, systemDialog } from "../../app/main/dialog.ts";
+import {
+  type DialogCommand,
+  dialogCommand,
+  findOnPath,
+  NOTICE_FILE_ENV,
+  systemDialog,
+} from "../../app/main/dialog.ts";
 
 const dirs: string[] = [];
 after(() => {
@@ -69,6 +75,37 @@ describe("error dialog", () => {
     await show("TALVERNIX", TEXT);
     assert.deepEqual(lines, [TEXT]);
     assert.equal(ran.length, 1);
+  });
+
+  test("Windows under the launcher: the text goes to the launcher's file, and no program runs", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "talvernix-notice-"));
+    dirs.push(dir);
+    const cases = [
+      // [platform, file named, file expected, programs run]
+      ["win32", join(dir, "aviso.txt"), true, 0],
+      // A folder that does not exist: the box is shown the other way instead.
+      ["win32", join(dir, "no-existe", "aviso.txt"), false, 1],
+      // Only the Windows launcher reads the file.
+      ["linux", join(dir, "linux.txt"), false, 0],
+    ] as const;
+    for (const [platform, file, written, programs] of cases) {
+      const ran: DialogCommand[] = [];
+      const lines: string[] = [];
+      const show = systemDialog({
+        platform,
+        env: { [NOTICE_FILE_ENV]: file, DISPLAY: ":0" },
+        console: (l) => lines.push(l),
+        run: async (c) => {
+          ran.push(c);
+          return 0;
+        },
+      });
+      await show("TALVERNIX", TEXT);
+      assert.deepEqual(lines, [TEXT], platform);
+      assert.equal(existsSync(file), written, file);
+      if (written) assert.equal(readFileSync(file, "utf8"), TEXT);
+      assert.equal(ran.filter((c) => c.command.endsWith("powershell.exe")).length, programs, file);
+    }
   });
 
   test("PATH lookup finds runnable files only", () => {

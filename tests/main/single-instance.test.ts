@@ -116,4 +116,38 @@ describe("single instance", () => {
     assert.equal(asked, 0);
     await lock.release();
   });
+
+  test("a quit request is honoured only where the lock accepts it, and is answered first", async () => {
+    const ask = (address: string, text: string) =>
+      new Promise<string>((done) => {
+        let answer = "";
+        const s = connect(address, () => s.write(text));
+        s.setEncoding("utf8");
+        s.on("data", (c: string) => {
+          answer += c;
+        });
+        s.on("close", () => done(answer));
+        s.on("error", () => done(answer));
+      });
+    for (const [options, wanted] of [
+      [{}, 0],
+      [{ acceptQuit: false }, 0],
+      [{ acceptQuit: true }, 1],
+      [{ platform: "win32" as const, address: undefined }, 1],
+    ] as const) {
+      const dir = folder();
+      // The platform only picks the default; the address stays this system's kind.
+      const lock = await requestSingleInstance(dir, { ...options, address: lockAddress(dir) });
+      assert.ok(lock);
+      let quits = 0;
+      let focus = 0;
+      lock.onQuitRequest(() => quits++);
+      lock.onSecondInstance(() => focus++);
+      const answer = await ask(lock.address, "quit\n");
+      assert.equal(quits, wanted, JSON.stringify(options));
+      assert.equal(answer, wanted ? "ok\n" : "");
+      assert.equal(focus, 0, "a quit request never brings the window forward");
+      await lock.release();
+    }
+  });
 });

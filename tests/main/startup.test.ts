@@ -252,6 +252,19 @@ describe("start-up sequence", () => {
     assert.ok(windows.closed >= 1);
   });
 
+  test("a browser that goes away before its window shows: the dialog with the failure, exit 1", async () => {
+    // The window layer settles `ready` with the failure, then tells that every window has closed.
+    const windows = fakeWindows(false);
+    const h = harness({ loadServer: fakeServer().load, openWindows: windows.factory });
+    const running = h.run();
+    await new Promise((r) => setTimeout(r, 50));
+    windows.finishLoading(new Error("El navegador se cerró antes de mostrar la ventana."));
+    windows.closeAll();
+    await running;
+    assert.equal(await h.exited, 1);
+    assert.deepEqual(h.dialogs, ["TALVERNIX|El navegador se cerró antes de mostrar la ventana."]);
+  });
+
   test("no browser: the dialog says what to install, exit 1", async () => {
     const h = harness({
       loadServer: fakeServer().load,

@@ -1,7 +1,9 @@
 // The window rules, seen through the real shell and browser: navigation stays on the application's
 // origin, printable documents open as further app windows, product-site links go to the (stubbed)
 // default browser only when every rule holds, permission requests are refused, and the window
-// keeps its smallest size.
+// keeps its smallest size. The shell runs under an English system language, as many PCs do: the
+// window still speaks Spanish (dates day first). "Volver a la app" on a printable page goes back to
+// the window that is open.
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import { after, afterEach, before, describe, test } from "node:test";
@@ -25,7 +27,10 @@ before(async () => {
   });
   await new Promise<void>((done) => foreign.listen(0, "127.0.0.1", done));
   foreignOrigin = `http://127.0.0.1:${(foreign.address() as { port: number }).port}`;
-  run = startShell({ display: display.display });
+  run = startShell({
+    display: display.display,
+    env: { LANG: "en_US.UTF-8", LANGUAGE: "en_US:en", LC_ALL: "" },
+  });
   ({ origin } = await run.started);
 });
 after(async () => {
@@ -210,5 +215,53 @@ describe("window rules", { timeout: 180_000 }, () => {
     });
     assert.deepEqual([bounds.width, bounds.height], [900, 600]);
     await run.cdp("Browser.setWindowBounds", { windowId, bounds: { width: 1280, height: 820 } }, null);
+  });
+
+  test("under an English system language the window is Spanish: date fields day first, es-ES asked", async () => {
+    assert.deepEqual(await run.evaluate("[navigator.language, navigator.languages[0]]"), ["es-ES", "es-ES"]);
+    await clickNew('<input type="date" id="fecha" value="2027-01-02">', "fecha");
+    // The order of the date field's parts, as the browser draws them (inside its own shadow tree).
+    const { root } = await run.cdp("DOM.getDocument", { depth: -1, pierce: true });
+    const parts: string[] = [];
+    const walk = (node: { attributes?: string[]; children?: unknown[]; shadowRoots?: unknown[] }) => {
+      const at = node.attributes?.indexOf("pseudo") ?? -1;
+      if (at >= 0) parts.push(node.attributes![at + 1]!);
+      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child as typeof node);
+    };
+    walk(root);
+    assert.deepEqual(
+      parts.filter((p) => /-(day|month|year)-field$/.test(p)),
+      [
+        "-webkit-datetime-edit-day-field",
+        "-webkit-datetime-edit-month-field",
+        "-webkit-datetime-edit-year-field",
+      ],
+    );
+  });
+
+  test("Volver a la app on a printable page closes that window and brings the main one forward", async () => {
+    const mainHref = await run.evaluate("location.href");
+    await clickNew('<a id="doc2" href="/?ventana=volver" target="_blank">Presupuesto</a>', "doc2");
+    const extra = await waitFor("the printable window", async () =>
+      (await run.windows()).find((w) => !w.main),
+    );
+    await waitFor("its page", () => loaded(extra.targetId, "/?ventana=volver"));
+    // The page's own script wires the toolbar's link, as on a printable page.
+    await run.evaluate(
+      `new Promise((done) => {
+        document.body.insertAdjacentHTML("beforeend", '<a href="/" data-back id="volver">Volver a la app</a>');
+        const s = document.createElement("script");
+        s.src = "/js/print.js";
+        s.onload = () => done(true);
+        document.head.append(s);
+      })`,
+      extra.targetId,
+    );
+    await run.evaluate(`document.getElementById("volver").click(); true`, extra.targetId);
+    await waitFor("the printable window to close", async () => (await run.windows()).length === 1);
+    const [main] = await run.windows();
+    assert.equal(main!.main, true);
+    assert.equal(await run.evaluate("location.href"), mainHref, "the main window stayed where it was");
+    assert.equal(await run.evaluate("document.visibilityState"), "visible");
   });
 });

@@ -105,6 +105,14 @@ describe("our own exports", () => {
       "SELECT action, detail FROM audit WHERE action = 'import.csv' ORDER BY id LIMIT 1",
     );
     assert.deepEqual(row, { action: "import.csv", detail: "clientes: 3 nuevos, 0 cambiados" });
+    const log = (await call(target, targetAdmin.cookie, "GET", "/api/audit")).json as Array<{
+      action: string;
+      description: string;
+    }>;
+    assert.equal(
+      log.filter((r) => r.action === "import.csv").at(-1)?.description,
+      "Importado desde una hoja de cálculo: clientes: 3 nuevos, 0 cambiados",
+    );
   });
 });
 

@@ -141,3 +141,73 @@ describe("who may export", () => {
     assert.equal(lastAudit()?.user_id, withRight.id);
   });
 });
+
+describe("amounts and kilograms in the CSV files", () => {
+  let shop: TestServer;
+  let owner: SignedIn;
+  before(async () => {
+    shop = await startTestServer();
+    owner = await setupAdmin(shop);
+  });
+  after(() => shop.stop());
+
+  const fileOf = async (name: string) => {
+    const answer = await shop.request("GET", `/api/export/${name}.csv`, { cookie: owner.cookie });
+    assert.equal(answer.status, 200, answer.text);
+    return answer.text
+      .replace(/^\uFEFF/, "")
+      .trimEnd()
+      .split("\r\n");
+  };
+
+  test("money is written to the cent and kilograms to the gram; the database keeps the exact values", async () => {
+    const { store } = shop;
+    // Figures as floating-point arithmetic leaves them.
+    const cost = 62.495309550600005;
+    const final = 81.24390241578001;
+    store.run(
+      `INSERT INTO jobs (code, date, status, params, total_cost, final_price, agreed_price, created_at, updated_at)
+       VALUES ('T-2026-001', '2026-03-01', 'entregado', '{}', ?, ?, ?, 'a', 'a')`,
+      cost,
+      final,
+      0.1 + 0.2,
+    );
+    store.run("INSERT INTO materials (id, name, price_kg) VALUES (1, 'PLA', 20.005)");
+    store.run(
+      "INSERT INTO filaments (id, material_id, color, initial_kg, min_kg) VALUES (1, 1, 'Rojo', 0.1, 0.3)",
+    );
+    for (const kg of [0.2, 0.0125, 0.1])
+      store.run(
+        "INSERT INTO stock_moves (filament_id, date, type, kg, source, created_at) VALUES (1, '2026-03-02', 'in', ?, 'manual', 'a')",
+        kg,
+      );
+    store.run(
+      "INSERT INTO stock_moves (filament_id, date, type, kg, source, created_at) VALUES (1, '2026-03-03', 'out', 0.0004, 'manual', 'a')",
+    );
+
+    const jobs = await fileOf("trabajos");
+    const header = jobs[0]!.split(";");
+    const row = jobs[1]!.split(";");
+    const at = (column: string) => row[header.indexOf(column)];
+    assert.deepEqual(
+      [at("coste_total"), at("precio_final"), at("precio_acordado")],
+      ["62,5", "81,24", "0,3"],
+    );
+
+    const stock = await fileOf("stock");
+    assert.deepEqual(stock, [
+      "material;color;inicial_kg;entradas_kg;salidas_kg;actual_kg;minimo_kg",
+      // 0.1 + 0.2 + 0.0125 + 0.1 in floating point, and a move of 0.4 g.
+      "PLA;Rojo;0,1;0,313;0;0,412;0,3",
+    ]);
+    const moves = await fileOf("movimientos");
+    assert.deepEqual(
+      moves.slice(1).map((l) => l.split(";")[5]),
+      ["0,2", "0,013", "0,1", "0"],
+    );
+    // A rate per kilogram is written as typed, fractions of a cent included.
+    assert.deepEqual(await fileOf("materiales"), ["material;precio_kg;densidad", "PLA;20,005;"]);
+    // The database still holds the exact figures.
+    assert.equal(store.get<{ c: number }>("SELECT total_cost AS c FROM jobs")!.c, cost);
+  });
+});

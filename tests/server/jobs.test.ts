@@ -211,6 +211,19 @@ describe("jobs", () => {
     }
   });
 
+  test("GET /api/jobs?q= finds a job without regard to accents or case", async () => {
+    const made = (await call("POST", "/api/jobs", { description: "Maqueta del Ágora", grams: 1, hours: 1 }))
+      .json;
+    for (const q of ["agora", "AGORA", "ágora", "maqueta%agora"]) {
+      const answer = await call("GET", `/api/jobs?q=${encodeURIComponent(q)}`);
+      assert.deepEqual(
+        answer.json.map((r: { id: number }) => r.id),
+        [made.id],
+        q,
+      );
+    }
+  });
+
   test("POST /api/jobs/{id}/consume books once per print and colour", async () => {
     const path = `/api/jobs/${jobId}/consume`;
     const request = { print_key: "placa 1", items: [{ filament_id: 1, grams: 12.6 }] };
@@ -255,6 +268,28 @@ describe("jobs", () => {
       [
         ["Negro", 0.013],
         ["Blanco", 0.004],
+      ],
+    );
+  });
+
+  test("POST /api/jobs/{id}/consume sums the rows of one colour: three file colours on one stock colour", async () => {
+    const job = (await call("POST", "/api/jobs", { description: "4 colores", grams: 30, hours: 1 })).json;
+    const path = `/api/jobs/${job.id}/consume`;
+    const items = [
+      { filament_id: 2, grams: 20.6 },
+      { filament_id: 2, grams: 4.5 },
+      { filament_id: 2, grams: 4.6 },
+      { filament_id: 1, grams: 1.2 },
+    ];
+    const answer = await call("POST", path, { print_key: "bambu-todas", items });
+    assert.equal(answer.status, 200, answer.text);
+    assert.deepEqual(answer.json, { consumed: 2, already: 0 });
+    const booked = (await call("GET", `/api/jobs/${job.id}`)).json.consumption;
+    assert.deepEqual(
+      booked.map((m: { color: string; kg: number }) => [m.color, m.kg]),
+      [
+        ["Blanco", 0.03],
+        ["Negro", 0.001],
       ],
     );
   });

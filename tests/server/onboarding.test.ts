@@ -39,6 +39,14 @@ test("writes the settings and the chosen printers and materials", async () => {
     [settings.company_name, settings.kwh_price, settings.labor_rate, settings.margin],
     ["Taller Sur", 0.18, 15, 0.35],
   );
+  const log = (await server.request("GET", "/api/audit", { cookie: admin.cookie })).json as Array<{
+    action: string;
+    description: string;
+  }>;
+  assert.equal(
+    log.find((r) => r.action === "setup.guide")?.description,
+    "Primeros pasos guardados: 1 impresora, 2 materiales",
+  );
   assert.deepEqual(rows(), {
     printers: [{ name: "Bambu Lab A1", watts: 95, life_h: 5000, price: 349, active: 1 }],
     materials: [

@@ -34,9 +34,25 @@ const CHOSEN_RIGHTS: Perms = {
   copias: { view: true, add: false, edit: false, delete: false },
 };
 
+/** Quotes only: jobs without products or settings. */
+const JOBS_ONLY: Perms = {
+  trabajos: { view: true, add: true, edit: true, delete: false },
+};
+
+/** The catalogue only: products without jobs or settings. */
+const PRODUCTS_ONLY: Perms = {
+  productos: { view: true, add: false, edit: false, delete: false },
+};
+
+/** Stock and notes, neither jobs nor products: the pricing lists stay closed. */
+const NO_PRICING: Perms = {
+  stock: { view: true, add: true, edit: true, delete: true },
+  albaranes: { view: true, add: true, edit: true, delete: true },
+};
+
 function expectedFor(rights: Perms, needs: RouteRow["needs"]): boolean {
   if (needs === "free" || needs === "none") return true;
-  return rights[needs.section]?.[needs.right] === true;
+  return [needs, ...(needs.or ?? [])].some((n) => rights[n.section]?.[n.right] === true);
 }
 
 const label = (r: { method: string; path: string }) => `${r.method} ${r.path}`;
@@ -62,6 +78,9 @@ describe("permission matrix", () => {
   let fresh: SignedIn;
   let chosen: SignedIn;
   let secondAdmin: SignedIn;
+  let jobsOnly: SignedIn;
+  let productsOnly: SignedIn;
+  let noPricing: SignedIn;
 
   before(async () => {
     server = await startTestServer();
@@ -69,6 +88,12 @@ describe("permission matrix", () => {
     secondAdmin = await createUser(server, admin.cookie, { role: "admin" });
     fresh = await createEmployee(server, admin.cookie);
     chosen = await createEmployee(server, admin.cookie, { perms: CHOSEN_RIGHTS });
+    jobsOnly = await createEmployee(server, admin.cookie, { perms: JOBS_ONLY });
+    productsOnly = await createEmployee(server, admin.cookie, { perms: PRODUCTS_ONLY });
+    // The table's sample user id is 7: that one may be deleted on the way, so it is nobody's caller.
+    const spare = await createEmployee(server, admin.cookie, { username: "sobrante" });
+    assert.equal(spare.id, 7);
+    noPricing = await createEmployee(server, admin.cookie, { perms: NO_PRICING });
   });
   after(() => server.stop());
 
@@ -93,6 +118,17 @@ describe("permission matrix", () => {
       ["another administrator", asUser(secondAdmin, "admin"), () => true],
       ["new employee", asUser(fresh, "user"), (row) => expectedFor(DEFAULT_RIGHTS, row.needs)],
       ["employee with chosen rights", asUser(chosen, "user"), (row) => expectedFor(CHOSEN_RIGHTS, row.needs)],
+      ["employee for quotes only", asUser(jobsOnly, "user"), (row) => expectedFor(JOBS_ONLY, row.needs)],
+      [
+        "employee for products only",
+        asUser(productsOnly, "user"),
+        (row) => expectedFor(PRODUCTS_ONLY, row.needs),
+      ],
+      [
+        "employee without jobs or products",
+        asUser(noPricing, "user"),
+        (row) => expectedFor(NO_PRICING, row.needs),
+      ],
     ];
     for (const [who, user, expected] of callers) {
       for (const row of ROUTE_TABLE) {
@@ -156,6 +192,9 @@ describe("permission matrix", () => {
       { who: "administrator", signed: admin, expect: () => "through" },
       { who: "new employee", signed: fresh, expect: employeeExpect(DEFAULT_RIGHTS) },
       { who: "employee with chosen rights", signed: chosen, expect: employeeExpect(CHOSEN_RIGHTS) },
+      { who: "employee for quotes only", signed: jobsOnly, expect: employeeExpect(JOBS_ONLY) },
+      { who: "employee for products only", signed: productsOnly, expect: employeeExpect(PRODUCTS_ONLY) },
+      { who: "employee without jobs or products", signed: noPricing, expect: employeeExpect(NO_PRICING) },
     ];
     for (const c of callers) c.cookie = c.signed?.cookie;
 

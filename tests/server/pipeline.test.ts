@@ -4,9 +4,15 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { UserError } from "../../app/server/errors.ts";
+import { UserError } from "../../app/lib/errors.ts";
 import { MiB, readJson, SEC_HEADERS } from "../../app/server/http.ts";
-import { makePipeline, type PipelineHooks } from "../../app/server/pipeline.ts";
+import {
+  FIRST_RUN_REMOTE,
+  isLoopbackPeer,
+  makePipeline,
+  networkHostAllowed,
+  type PipelineHooks,
+} from "../../app/server/pipeline.ts";
 import { makeStaticServer } from "../../app/server/static.ts";
 import type { Route, SessionUser, UpdateState } from "../../app/server/types.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../../app/shared/guard.ts";
@@ -18,10 +24,12 @@ const USERS: Record<string, SessionUser> = {
   employee: { id: 2, username: "eva", role: "user" },
 };
 let update: UpdateState = { requerida: false, version: null };
+let firstRun = false;
 const hooks: PipelineHooks = {
   sessionUser: (req) => USERS[/sid=(\w+)/.exec(req.headers.cookie ?? "")?.[1] ?? ""] ?? null,
   allowed: (user, _method, path) => user.role === "admin" || !path.startsWith("/api/secret"),
   updateState: async () => update,
+  firstRun: () => firstRun,
 };
 const routes: Route[] = [
   { method: "GET", pattern: /^\/api\/state$/, handler: () => ({ ok: "state" }), options: { public: true } },
@@ -57,6 +65,12 @@ const routes: Route[] = [
   },
   { method: "GET", pattern: /^\/print\/job\/(\d+)$/, handler: () => ({ page: 1 }), options: {} },
   { method: "GET", pattern: /^\/api\/online\/estado$/, handler: () => ({ online: 1 }), options: {} },
+  {
+    method: "POST",
+    pattern: /^\/api\/first$/,
+    handler: () => ({ first: 1 }),
+    options: { public: true, firstRunLocal: true },
+  },
 ];
 
 const publicDir = mkdtempSync(join(tmpdir(), "talvernix-public-"));
@@ -70,16 +84,18 @@ writeFileSync(join(publicDir, "..", "outside-secret.txt"), "secret");
 const logs: string[] = [];
 let port = 0;
 let hostMode = "127.0.0.1";
-const server = http.createServer((req, res) => {
+const handler: http.RequestListener = (req, res) => {
   const handle = makePipeline({
     routes,
     hooks,
     host: hostMode,
+    ownNames: ["Taller-PC"],
     serveStatic: makeStaticServer(publicDir),
     log: (l) => logs.push(l),
   });
   void handle(req, res);
-});
+};
+const server = http.createServer(handler);
 before(async () => {
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   port = (server.address() as { port: number }).port;
@@ -97,6 +113,8 @@ interface Req {
   guard?: boolean;
   host?: string | null;
   origin?: string;
+  /** The Sec-Fetch-Site header a browser would send. */
+  site?: string;
   body?: Buffer | string;
 }
 function call(
@@ -108,6 +126,7 @@ function call(
     if (r.host !== null) headers.Host = r.host ?? `127.0.0.1:${port}`;
     if (r.as) headers.Cookie = `sid=${r.as}`;
     if (r.origin !== undefined) headers.Origin = r.origin;
+    if (r.site !== undefined) headers["Sec-Fetch-Site"] = r.site;
     if (r.guard ?? method !== "GET") headers[WRITE_GUARD_HEADER] = WRITE_GUARD_TOKEN;
     if (r.body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(r.body));
     const req = http.request(
@@ -210,6 +229,40 @@ describe("request pipeline", () => {
       body: { error: "Origen no permitido." },
     },
     {
+      name: "fetch from the own origin",
+      req: { path: "/api/thing/1", as: "admin", site: "same-origin" },
+      status: 200,
+    },
+    {
+      name: "the user's own navigation",
+      req: { path: "/api/thing/1", as: "admin", site: "none" },
+      status: 200,
+    },
+    ...["same-site", "cross-site", "SAME-ORIGIN", "", "same-origin, cross-site"].map((site) => ({
+      name: `Sec-Fetch-Site "${site}"`,
+      req: { path: "/api/thing/1", as: "admin" as const, site },
+      status: 403,
+      body: { error: "Origen no permitido." },
+    })),
+    {
+      name: "a page of another port on a public route",
+      req: { path: "/api/state", site: "same-site" },
+      status: 403,
+      body: { error: "Origen no permitido." },
+    },
+    {
+      name: "a page of another port on a printable page, before the session is looked at",
+      req: { path: "/print/job/1", site: "same-site" },
+      status: 403,
+      body: { error: "Origen no permitido." },
+    },
+    {
+      name: "a page of another port on a write, before the write guard",
+      req: { method: "POST", path: "/api/thing", as: "admin", site: "same-site", guard: false, body: "{}" },
+      status: 403,
+      body: { error: "Origen no permitido." },
+    },
+    {
       name: "write without guard",
       req: { method: "POST", path: "/api/thing", as: "admin", guard: false },
       status: 403,
@@ -285,6 +338,15 @@ describe("request pipeline", () => {
     assert.equal((await call({ path: "/api/state" })).status, 200);
   });
 
+  test("a request from another site never reaches its route", async () => {
+    logs.length = 0;
+    const a = await call({ path: "/api/boom", as: "admin", site: "same-site" });
+    assert.deepEqual([a.status, JSON.parse(a.text)], [403, { error: "Origen no permitido." }]);
+    assert.deepEqual(logs, [], "the failing handler did not run");
+    // static files are no route: a link from elsewhere may still open the application
+    assert.equal((await call({ path: "/", site: "cross-site" })).status, 200);
+  });
+
   test("a body of exactly 1 MiB is read; one byte more answers 413 and closes", async () => {
     const fill = (n: number) => `"${"a".repeat(n - 2)}"`;
     const ok = await call({ method: "POST", path: "/api/thing", as: "admin", body: fill(MiB) });
@@ -321,15 +383,125 @@ describe("request pipeline", () => {
     }
   });
 
-  test("local-network mode switches the Host check off", async () => {
+  // A page under a rebinding DNS name reaches the server with that name as its Host (and as its
+  // Origin): in local-network mode only addresses and this PC's own names pass.
+  const networkHosts: [string, number][] = [
+    ["192.168.1.20:8787", 200],
+    ["10.0.0.5", 200],
+    ["[fe80::1c2b:3aff:fe4d:5e6f]:8787", 200],
+    ["[::1]", 200],
+    ["127.0.0.1:8787", 200],
+    ["localhost:8787", 200],
+    ["LocalHost", 200],
+    ["taller-pc", 200],
+    ["TALLER-PC.local:8787", 200],
+    ["taller-pc.LOCAL", 200],
+    ["evil.example", 403],
+    ["rebind.attacker.test:8787", 403],
+    ["taller-pc.evil.test", 403],
+    ["taller-pc.local.evil.test", 403],
+    ["evil-taller-pc", 403],
+    ["192.168.1.20.nip.io", 403],
+    ["127.1", 403],
+    ["999.1.1.1", 403],
+    ["[evil]:8787", 403],
+    ["[::1", 403],
+    ["localhost:80x", 403],
+    ["10.0.0.5:", 403],
+    [".local", 403],
+    ["", 403],
+  ];
+  test("local-network mode lets IP literals and this PC's own names through, nothing else", async () => {
     hostMode = "0.0.0.0";
     try {
-      assert.equal(
-        (await call({ path: "/api/thing/1", as: "admin", host: "192.168.1.20:8787" })).status,
-        200,
-      );
+      for (const [host, status] of networkHosts) {
+        const a = await call({ path: "/api/thing/1", as: "admin", host });
+        assert.equal(a.status, status, String(host));
+        if (status === 403) assert.deepEqual(JSON.parse(a.text), { error: "Host no permitido." });
+      }
+      // the Origin still has to be the Host's own
+      const own = await call({
+        path: "/api/thing/1",
+        as: "admin",
+        host: "10.0.0.5",
+        origin: "http://10.0.0.5",
+      });
+      assert.equal(own.status, 200);
+      const other = await call({
+        path: "/api/thing/1",
+        as: "admin",
+        host: "10.0.0.5",
+        origin: "http://10.0.0.6",
+      });
+      assert.equal(other.status, 403);
     } finally {
       hostMode = "127.0.0.1";
+    }
+  });
+
+  test("networkHostAllowed ignores an empty own name", () => {
+    assert.equal(networkHostAllowed("local", [""]), false);
+    assert.equal(networkHostAllowed(".local", [".local"]), false);
+    assert.equal(networkHostAllowed("pc", ["pc.local"]), true);
+  });
+
+  test("isLoopbackPeer", () => {
+    const cases: [string | undefined, boolean][] = [
+      ["127.0.0.1", true],
+      ["127.45.6.7", true],
+      ["::1", true],
+      ["::ffff:127.0.0.1", true],
+      ["::FFFF:127.0.0.9", true],
+      ["192.168.1.20", false],
+      ["::ffff:192.168.1.20", false],
+      ["10.127.0.1", false],
+      ["fe80::1", false],
+      ["::2", false],
+      ["", false],
+      [undefined, false],
+    ];
+    for (const [address, loopback] of cases) assert.equal(isLoopbackPeer(address), loopback, String(address));
+  });
+
+  test("while there is no user, a first-run route answers only a peer on this PC, in both modes", async () => {
+    // A Unix socket's peer has no address: the pipeline cannot tell it is this PC, as it cannot for
+    // a peer on the network.
+    const socketPath = join(publicDir, "..", `pipeline-${process.pid}.sock`);
+    const unix = http.createServer(handler);
+    await new Promise<void>((ok) => unix.listen(socketPath, ok));
+    const overSocket = () =>
+      new Promise<{ status: number; text: string }>((done, fail) => {
+        const req = http.request(
+          {
+            socketPath,
+            method: "POST",
+            path: "/api/first",
+            headers: { Host: `127.0.0.1:${port}`, [WRITE_GUARD_HEADER]: WRITE_GUARD_TOKEN },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (c: Buffer) => chunks.push(c));
+            res.on("end", () => done({ status: res.statusCode!, text: Buffer.concat(chunks).toString() }));
+          },
+        );
+        req.on("error", fail);
+        req.end();
+      });
+    try {
+      for (const mode of ["127.0.0.1", "0.0.0.0"]) {
+        hostMode = mode;
+        firstRun = true;
+        const remote = await overSocket();
+        assert.deepEqual([remote.status, JSON.parse(remote.text)], [403, { error: FIRST_RUN_REMOTE }], mode);
+        assert.equal((await call({ method: "POST", path: "/api/first" })).status, 200, mode);
+        firstRun = false;
+        assert.equal((await overSocket()).status, 200, mode);
+      }
+    } finally {
+      hostMode = "127.0.0.1";
+      firstRun = false;
+      await new Promise((ok) => unix.close(ok));
+      rmSync(socketPath, { force: true });
     }
   });
 });

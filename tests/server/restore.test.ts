@@ -28,6 +28,9 @@ const GONE = { error: "La copia ya no está preparada. Vuelve a elegirla." };
 const ALL_COPIAS = { copias: { view: true, add: true, edit: true, delete: true } };
 const SAFETY_RESTORE = /^antes-de-restaurar-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.sqlite$/;
 const SAFETY_IMPORT = /^antes-de-importar-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.sqlite$/;
+const FOREIGN = {
+  error: `La base de datos de la copia trae disparadores, vistas o tablas que la app no crea nunca: por seguridad no se usa.${SUFFIX}`,
+};
 
 let source: SourceCopy;
 let shop: Workshop;
@@ -250,10 +253,9 @@ describe("restore of a full copy", () => {
         },
       ],
       [
-        "a newer copy with a table and a column this version does not know",
+        "a newer copy with a column this version does not know",
         shop.faulty("newer"),
         (s) => {
-          assert.equal(s.store.get("SELECT 1 FROM sqlite_master WHERE name = 'future_things'"), undefined);
           assert.ok(
             !s.store
               .all("SELECT name FROM pragma_table_info('products')")
@@ -367,6 +369,11 @@ describe("restore of a full copy", () => {
         shop.fullCopy({ videos: [shop.videos[0]!] }),
         `La copia está incompleta: falta un vídeo que usan los productos.${SUFFIX}`,
       ],
+      [
+        "a table this version never creates (a newer version's, or anyone's)",
+        shop.fullCopy({ database: shop.faulty("foreignTable") }),
+        FOREIGN.error,
+      ],
     ];
     for (const [what, bytes, message] of cases) {
       const r = await upload(s, "restore", await bytes, admin.cookie);
@@ -379,6 +386,40 @@ describe("restore of a full copy", () => {
     );
     assert.deepEqual(await get(s, "/api/products", admin.cookie), []);
     assert.deepEqual(mediaFiles(s), []);
+  });
+
+  test("a copy with a trigger of its own is refused at once through every way in; nothing changes", {
+    timeout: 60_000,
+  }, async () => {
+    const database = shop.faulty("hangingTrigger");
+    const zip = await shop.fullCopy({ database });
+    const daily = readFileSync(shop.faulty("hangingTrigger", shop.dailyFile));
+
+    // The public restore of a fresh installation.
+    const empty = await fresh();
+    assert.deepEqual(said(await upload(empty, "restore", zip)), [400, FOREIGN]);
+    assert.deepEqual(staging(empty), []);
+    assert.equal((await empty.request("GET", "/api/state")).json.setup_needed, true);
+
+    // The restore of an installation with data, and the import into one without.
+    const s = await fresh();
+    const admin = await setupAdmin(s);
+    const video = await productWithVideo(s, admin.cookie, "VIVO-1");
+    assert.deepEqual(said(await upload(s, "restore", zip, admin.cookie)), [400, FOREIGN]);
+    const other = await fresh();
+    const otherAdmin = await setupAdmin(other);
+    for (const bytes of [zip, daily]) {
+      assert.deepEqual(said(await upload(other, "import", bytes, otherAdmin.cookie)), [400, FOREIGN]);
+    }
+    for (const server of [s, other]) assert.deepEqual(staging(server), []);
+    const products = (await get(s, "/api/products", admin.cookie)) as { code: string }[];
+    assert.deepEqual(
+      products.map((p) => p.code),
+      ["VIVO-1"],
+    );
+    assert.deepEqual(mediaFiles(s), [video]);
+    assert.deepEqual(backups(s), [], "no safety copy: nothing was about to change");
+    assert.deepEqual(await get(other, "/api/products", otherAdmin.cookie), []);
   });
 
   test("the declared length: missing or zero answers 411, over 8 GiB 413, both closing the connection", async () => {

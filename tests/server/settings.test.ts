@@ -85,7 +85,13 @@ describe("audit listing", () => {
     for (let i = 0; i < 310; i++) server.store.audit(i % 2 ? null : 999, "test.row", String(i));
     const rows = (await server.request("GET", "/api/audit", { cookie })).json;
     assert.equal(rows.length, 300);
-    assert.deepEqual(rows[0], { at: rows[0].at, action: "test.row", detail: "309", username: null });
+    assert.deepEqual(rows[0], {
+      at: rows[0].at,
+      action: "test.row",
+      detail: "309",
+      username: null,
+      description: "test.row 309",
+    });
     assert.equal(rows[1].detail, "308");
     assert.equal(rows[1].username, null); // user 999 does not exist
     assert.equal((await server.request("GET", "/api/audit")).status, 401);

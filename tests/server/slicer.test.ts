@@ -1,18 +1,19 @@
 // POST /api/3mf through HTTP: who may call it, what it answers for G-code and 3MF, and hostile
-// uploads, each of which ends in a warning or the documented failure while the server keeps serving.
+// uploads, each of which ends in a warning or a refusal while the server keeps serving — crafted
+// files and a reader that hangs or dies included, with /api/state answering all the while.
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { parseSliced, WARNINGS } from "../../app/lib/threemf.ts";
+import { LIMITS, parseSliced, REFUSALS, WARNINGS } from "../../app/lib/threemf.ts";
+import { OVERRUN } from "../../app/server/slicer-reader.ts";
 import { type Answer, startTestServer, type TestServer } from "../support/server.ts";
 import { createEmployee, setupAdmin } from "../support/users.ts";
-import { buildZip, zeroBomb } from "../support/zip-builder.ts";
+import { buildZip, repeatedDeflate, zeroBomb } from "../support/zip-builder.ts";
 
 const MiB = 1024 * 1024;
 const LIMIT = 120 * MiB;
-const GENERIC_500 = "Error interno. Mira la consola del servidor.";
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "slicer");
 
 let server: TestServer;
@@ -36,12 +37,8 @@ async function stillServing(): Promise<void> {
   assert.equal(answer.json.plates[0].seconds, 60);
 }
 
-function assertInternal(answer: Answer, logged: string): void {
-  assert.equal(answer.status, 500);
-  assert.deepEqual(answer.json, { error: GENERIC_500 });
-  const line = server.logs.at(-1) ?? "";
-  assert.match(line, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z POST \/api\/3mf /);
-  assert.ok(line.endsWith(logged), line);
+function assertRefused(answer: Answer, message: string, status: number): void {
+  assert.deepEqual([answer.status, answer.json], [status, { error: message }]);
 }
 
 describe("POST /api/3mf", () => {
@@ -173,45 +170,142 @@ describe("POST /api/3mf", () => {
 
   const model = { name: "3D/3dmodel.model", data: "<model/>" };
   const whole = buildZip([model, { name: "Metadata/plate_1.gcode", data: ";TIME:60\n" }]);
-  const hostile: { why: string; bytes: () => Buffer; logged: string }[] = [
+  const hostile: { why: string; bytes: () => Buffer; message: string; status: number }[] = [
     {
       why: "a truncated ZIP",
       bytes: () => whole.subarray(0, whole.length - 10),
-      logged: "No es un archivo ZIP válido.",
+      message: REFUSALS.damaged,
+      status: 400,
     },
     {
       why: "a central directory pointing outside the bytes",
       bytes: () => buildZip([model], { directoryOffset: 0x7fffff00 }),
-      logged: "Directorio ZIP dañado.",
+      message: REFUSALS.damaged,
+      status: 400,
     },
     {
       why: "a ZIP64 archive",
       bytes: () => buildZip([model], { directoryOffset: 0xffffffff }),
-      logged: "ZIP64 no soportado.",
+      message: REFUSALS.damaged,
+      status: 400,
     },
     {
       why: "a plate declaring more than 512 MiB",
       bytes: () =>
         buildZip([model, { name: "Metadata/plate_1.gcode", data: ";TIME:1\n", declaredSize: 600 * MiB }]),
-      logged: "Entrada demasiado grande: Metadata/plate_1.gcode",
+      message: REFUSALS.tooBig,
+      status: 413,
     },
     {
       why: "a deflate bomb inflating past 512 MiB",
       bytes: () =>
         buildZip([model, { name: "Metadata/plate_1.gcode", raw: zeroBomb(520), declaredSize: 4096 }]),
-      logged: "Entrada demasiado grande: Metadata/plate_1.gcode",
+      message: REFUSALS.tooBig,
+      status: 413,
     },
     {
       why: "an unknown compression",
       bytes: () => buildZip([model, { name: "Metadata/slice_info.config", data: "<config/>", method: 14 }]),
-      logged: "Compresión 14 no soportada (Metadata/slice_info.config).",
+      message: REFUSALS.damaged,
+      status: 400,
+    },
+    {
+      why: "a .3mf that is no ZIP",
+      bytes: () => Buffer.from("; esto no es un 3MF\n;TIME:60\n"),
+      message: REFUSALS.damaged,
+      status: 400,
+    },
+    {
+      // about 120 KB that inflate to sixty million numbers: once 31 s and 3.5 GB on the event loop
+      why: "a project whose filament_colour holds sixty million numbers",
+      bytes: () =>
+        buildZip([
+          model,
+          {
+            name: "Metadata/project_settings.config",
+            raw: repeatedDeflate('{"filament_colour":[', "0,".repeat(MiB / 2), 115, "0]}"),
+            declaredSize: 4096,
+          },
+        ]),
+      message: REFUSALS.config("Metadata/project_settings.config"),
+      status: 413,
+    },
+    {
+      why: "a slice information with two million plates",
+      bytes: () =>
+        buildZip([
+          model,
+          {
+            name: "Metadata/slice_info.config",
+            raw: repeatedDeflate("<config>", "<plate></plate>".repeat(65536), 32, "</config>"),
+          },
+        ]),
+      message: REFUSALS.config("Metadata/slice_info.config"),
+      status: 413,
+    },
+    {
+      why: "a slice information with one plate more than the bound",
+      bytes: () =>
+        buildZip([
+          model,
+          {
+            name: "Metadata/slice_info.config",
+            data: `<config>${'<plate><metadata key="prediction" value="60"/></plate>'.repeat(LIMITS.plates + 1)}</config>`,
+          },
+        ]),
+      message: REFUSALS.plates,
+      status: 400,
     },
   ];
   for (const c of hostile) {
-    test(`${c.why} is an internal error with the reader's message on the console, and the server goes on`, async () => {
-      const answer = await postBytes(c.bytes(), "x.3mf");
-      assertInternal(answer, c.logged);
+    test(`${c.why} is refused with a message for the user, and the server goes on`, async () => {
+      const logged = server.logs.length;
+      // /api/state is asked again and again while the file is read: it keeps answering
+      let reading = true;
+      const statuses: number[] = [];
+      const pinging = (async () => {
+        while (reading) statuses.push((await server.request("GET", "/api/state")).status);
+      })();
+      const answer = await postBytes(c.bytes(), "x.3mf").finally(() => {
+        reading = false;
+      });
+      await pinging;
+      assertRefused(answer, c.message, c.status);
+      assert.ok(statuses.every((status) => status === 200));
+      assert.equal(server.logs.length, logged, "a refusal is no internal error");
       await stillServing();
+    });
+  }
+});
+
+describe("POST /api/3mf with a reader that hangs or runs out of memory", () => {
+  let hostileServer: TestServer;
+  let cookie: string;
+  before(async () => {
+    hostileServer = await startTestServer({
+      slicer: {
+        url: new URL("../support/hostile-worker.ts", import.meta.url),
+        timeoutMs: 5000,
+        heapMb: 32,
+      },
+    });
+    cookie = (await setupAdmin(hostileServer)).cookie;
+  });
+  after(() => hostileServer.stop());
+
+  for (const what of ["hang", "oom"]) {
+    test(`a file whose reading ${what === "hang" ? "never ends" : "fills the heap"} is refused while /api/state answers`, async () => {
+      let settled = false;
+      const reading = hostileServer.request("POST", "/api/3mf", { cookie, body: what }).finally(() => {
+        settled = true;
+      });
+      const state = await hostileServer.request("GET", "/api/state");
+      assert.equal(state.status, 200);
+      if (what === "hang") assert.equal(settled, false, "/api/state answered while the file was being read");
+      assertRefused(await reading, OVERRUN, 413);
+      assert.equal((await hostileServer.request("GET", "/api/state")).status, 200);
+      const echoed = await hostileServer.request("POST", "/api/3mf", { cookie, body: "normal" });
+      assert.deepEqual([echoed.status, echoed.json], [200, { echo: "normal" }]);
     });
   }
 });

@@ -162,7 +162,8 @@ describe("users", () => {
   test("saving rights that name only stock clears the other seven, and applies on the next request", async () => {
     const eva = await createEmployee(server, owner.cookie, { username: "eva2" });
     assert.equal((await server.request("GET", "/api/jobs", { cookie: eva.cookie })).status !== 403, true);
-    assert.equal((await server.request("GET", "/api/settings", { cookie: eva.cookie })).status, 403);
+    // A new employee reads the pricing lists (they view jobs) but may not delete a stock colour.
+    assert.equal((await server.request("DELETE", "/api/filaments/999", { cookie: eva.cookie })).status, 403);
 
     const r = await server.request("PUT", `/api/users/${eva.id}/perms`, {
       cookie: owner.cookie,
@@ -193,6 +194,8 @@ describe("users", () => {
 
     const settings = await server.request("GET", "/api/settings", { cookie: eva.cookie });
     assert.equal(settings.status, 200, "view in ajustes granted, same session");
+    const removal = await server.request("DELETE", "/api/filaments/999", { cookie: eva.cookie });
+    assert.notEqual(removal.status, 403, "delete in stock granted, same session");
     const jobs = await server.request("GET", "/api/jobs", { cookie: eva.cookie });
     assert.deepEqual([jobs.status, jobs.json], [403, { error: "No tienes permiso para ese apartado." }]);
 

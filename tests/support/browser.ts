@@ -98,6 +98,8 @@ export interface OpenOptions {
   cookie?: string;
   /** false: prepare the page (cookies, watchers) without loading the address yet. */
   navigate?: boolean;
+  /** The time zone the page lives in (the machine's by default). */
+  timezoneId?: string;
 }
 
 /** What the page did that a test may want to assert on: dialogs (alert…) and script errors. */
@@ -117,6 +119,7 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 820 },
     locale: "es-ES",
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   if (options.cookie) {
     const [name, ...value] = options.cookie.split("=");
@@ -136,4 +139,45 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
   page.on("pageerror", (e) => watch.errors.push(e.message));
   if (options.navigate !== false) await page.goto(url);
   return { context, page, watch };
+}
+
+export type Theme = "dark" | "light";
+
+/** The two window sizes every screen is pictured at. */
+export const VIEWPORTS = [
+  { label: "desktop", width: 1280, height: 820 },
+  { label: "phone", width: 390, height: 844 },
+] as const;
+
+export interface ShotCase {
+  label: (typeof VIEWPORTS)[number]["label"];
+  width: number;
+  height: number;
+  viewport: { width: number; height: number };
+  theme: Theme;
+}
+
+/** Every window size in both themes, size by size. */
+export const SHOT_CASES: readonly ShotCase[] = VIEWPORTS.flatMap(({ label, width, height }) =>
+  (["dark", "light"] as const).map((theme) => ({ label, width, height, viewport: { width, height }, theme })),
+);
+
+/**
+ * Opens `url` once for every window size and theme, each in a fresh context (signed in with the
+ * options' cookie), runs `work` on it and closes the context whatever happens.
+ */
+export async function eachShot(
+  browser: Browser,
+  url: string,
+  options: Omit<OpenOptions, "viewport" | "theme">,
+  work: (opened: OpenedApp, shot: ShotCase) => Promise<void>,
+): Promise<void> {
+  for (const shot of SHOT_CASES) {
+    const opened = await openApp(browser, url, { ...options, viewport: shot.viewport, theme: shot.theme });
+    try {
+      await work(opened, shot);
+    } finally {
+      await opened.context.close();
+    }
+  }
 }

@@ -159,6 +159,22 @@ export async function makeSourceCopy(): Promise<SourceCopy> {
 /** An entry of an archive to build: a file on disk, or bytes. */
 export type ArchiveEntry = { name: string; file: string } | { name: string; data: Buffer | string };
 
+/** `rows` more audit rows, and the audit table's definition rewritten with a CHECK constraint of its own. */
+function auditWithCheck(db: Connection, rows: number, check: string): void {
+  db.prepare(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     INSERT INTO audit (at, action) SELECT '2026-01-01T00:00:00.000Z', 'relleno' FROM n`,
+  ).run(rows);
+  const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'audit'").pluck().get<string>()!;
+  const changed = sql.replace(/action TEXT NOT NULL/, `action TEXT NOT NULL CHECK (${check})`);
+  if (changed === sql) throw new Error("La tabla audit no tiene la forma esperada");
+  db.setDefensive(false);
+  db.pragma("writable_schema = ON");
+  db.prepare("UPDATE sqlite_master SET sql = ? WHERE name = 'audit'").run(changed);
+  db.pragma("writable_schema = OFF");
+  db.setDefensive(true);
+}
+
 /** Ways a copy's database can be wrong, each applied to a copy of a good one. */
 export const DATABASE_FAULTS = {
   /** An index whose definition no longer matches its rows: SQLite's integrity check reports them. */
@@ -191,11 +207,56 @@ export const DATABASE_FAULTS = {
   noUsers(db: Connection): void {
     db.exec("DELETE FROM user_perms; DELETE FROM sessions; DELETE FROM users");
   },
-  /** What a later version might add: a table and a column this one does not know. */
+  /** What a later version might add to a table: a column this one does not know. */
   newer(db: Connection): void {
+    db.exec("ALTER TABLE products ADD COLUMN colour_code TEXT");
+  },
+  /** A table this application never creates (a later version's, or anyone's). */
+  foreignTable(db: Connection): void {
     db.exec("CREATE TABLE future_things (id INTEGER PRIMARY KEY, what TEXT)");
     db.exec("INSERT INTO future_things (what) VALUES ('algo')");
-    db.exec("ALTER TABLE products ADD COLUMN colour_code TEXT");
+  },
+  /**
+   * A trigger that never ends: the first default setting the check inserts would make it count a
+   * cross join of a thousand audit rows with themselves four times over (10^12 rows).
+   */
+  hangingTrigger(db: Connection): void {
+    db.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000)
+             INSERT INTO audit (at, action) SELECT '2026-01-01T00:00:00.000Z', 'relleno' FROM n`);
+    db.exec("DELETE FROM settings WHERE key = 'margin'");
+    db.exec(`CREATE TRIGGER cuelga BEFORE INSERT ON settings BEGIN
+               SELECT count(*) FROM audit a, audit b, audit c, audit d;
+             END`);
+  },
+  view(db: Connection): void {
+    db.exec("CREATE VIEW todo AS SELECT a.id FROM audit a, audit b");
+  },
+  virtualTable(db: Connection): void {
+    db.exec("CREATE VIRTUAL TABLE buscar USING fts5(texto)");
+  },
+  /** SQLite's statistics, which only ANALYZE makes; the application never runs it. */
+  statistics(db: Connection): void {
+    db.exec("ANALYZE");
+  },
+  generatedColumn(db: Connection): void {
+    db.exec("ALTER TABLE products ADD COLUMN largo INTEGER GENERATED ALWAYS AS (length(name)) VIRTUAL");
+  },
+  expressionIndex(db: Connection): void {
+    db.exec("CREATE INDEX idx_largo ON products(length(name))");
+  },
+  /** A partial index under one of the application's own names, with a condition of its own. */
+  partialIndex(db: Connection): void {
+    db.exec("DROP INDEX idx_product_media_video");
+    db.exec(
+      "CREATE UNIQUE INDEX idx_product_media_video ON product_media(product_id) WHERE length(hex(zeroblob(100))) > 0 AND kind = 'video'",
+    );
+  },
+  /**
+   * Nothing but tables and columns of the application, yet every audit row's check makes a string
+   * of 4 MB: SQLite's integrity check evaluates it for 20,000 rows, about a minute of work.
+   */
+  slowCheck(db: Connection): void {
+    auditWithCheck(db, 20_000, "length(hex(zeroblob(2000000))) > 0");
   },
   /** What an older version lacked: the users' e-mail; and it kept the online link in settings. */
   older(db: Connection): void {

@@ -10,20 +10,31 @@ export interface RouteRow {
   method: "GET" | "POST" | "PUT" | "DELETE";
   path: string;
   option: RouteOption;
-  /** "free" for every signed-in user, "none" for a path without section, else section and right. */
-  needs: "free" | "none" | { section: Section; right: Action };
+  /**
+   * "free" for every signed-in user, "none" for a path without section, else section and right,
+   * with `or`: further section rights, any one of which also lets the request through.
+   */
+  needs: "free" | "none" | { section: Section; right: Action; or?: { section: Section; right: Action }[] };
 }
 
-type Needs = "free" | "none" | `${Section}:${Action}`;
+type Right = `${Section}:${Action}`;
+/** One right, or alternatives joined by "|" (the first is the path's own section). */
+type Needs = "free" | "none" | Right | `${Right}|${string}`;
 
 function row(method: RouteRow["method"], path: string, option: RouteOption, needs: Needs): RouteRow {
   if (needs === "free" || needs === "none") return { method, path, option, needs };
-  const [section, right] = needs.split(":") as [Section, Action];
-  return { method, path, option, needs: { section, right } };
+  const [first, ...rest] = needs.split("|").map((n) => {
+    const [section, right] = n.split(":") as [Section, Action];
+    return { section, right };
+  });
+  return { method, path, option, needs: rest.length ? { ...first!, or: rest } : first! };
 }
 
+/** Read by the calculator and the products screen: whoever may view jobs or products reads it too. */
+const PRICING_READ: Needs = "ajustes:view|trabajos:view|productos:view";
+
 const catalogue = (table: string, section: Section): RouteRow[] => [
-  row("GET", `/api/${table}`, "-", `${section}:view`),
+  row("GET", `/api/${table}`, "-", section === "ajustes" ? PRICING_READ : `${section}:view`),
   row("POST", `/api/${table}`, "-", `${section}:add`),
   row("PUT", `/api/${table}/7`, "-", `${section}:edit`),
   row("DELETE", `/api/${table}/7`, "-", `${section}:delete`),
@@ -40,7 +51,7 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   row("DELETE", "/api/users/7", "A", "none"),
   row("GET", "/api/users/7/perms", "A", "none"),
   row("PUT", "/api/users/7/perms", "A", "none"),
-  row("GET", "/api/settings", "-", "ajustes:view"),
+  row("GET", "/api/settings", "-", PRICING_READ),
   row("PUT", "/api/settings", "-", "ajustes:edit"),
   row("GET", "/api/settings/logo", "-", "ajustes:view"),
   row("PUT", "/api/settings/logo", "-", "ajustes:edit"),

@@ -19,6 +19,8 @@ export interface RequestOptions {
   /** Host header; defaults to 127.0.0.1:{port}. */
   host?: string;
   origin?: string;
+  /** Connect through this Unix socket (see `peerless`) instead of 127.0.0.1. */
+  socketPath?: string;
 }
 
 export interface Answer {
@@ -69,7 +71,8 @@ export async function startTestServer(options: LoadOptions = {}): Promise<TestSe
         headers["Content-Type"] = "application/json";
       } else if (o.body !== undefined) body = Buffer.isBuffer(o.body) ? o.body : Buffer.from(o.body);
       if (body) headers["Content-Length"] = String(body.length);
-      const req = http.request({ host: "127.0.0.1", port, method, path, headers, agent: false }, (res) => {
+      const where = o.socketPath ? { socketPath: o.socketPath } : { host: "127.0.0.1", port };
+      const req = http.request({ ...where, method, path, headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
         res.on("end", () => {
@@ -113,5 +116,27 @@ export async function startTestServer(options: LoadOptions = {}): Promise<TestSe
       await loaded.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * The same server reached through a Unix socket, whose peer has no network address: as far as the
+ * server can tell, a peer that is not this PC — without leaving loopback. Pass `socketPath` to
+ * `request`; `close` ends the extra listener.
+ */
+export async function peerless(server: TestServer): Promise<{ socketPath: string; close(): Promise<void> }> {
+  const socketPath = join(server.dataDir, `peer-${process.pid}-${Date.now()}.sock`);
+  const listener = http.createServer((req, res) => server.loaded.server.emit("request", req, res));
+  await new Promise<void>((ok) => listener.listen(socketPath, ok));
+  return {
+    socketPath,
+    close: () =>
+      new Promise<void>((ok) => {
+        listener.closeAllConnections();
+        listener.close(() => {
+          rmSync(socketPath, { force: true });
+          ok();
+        });
+      }),
   };
 }

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { open, type Store } from "../../app/lib/db.ts";
 import type { Action, Section } from "../../app/lib/perms.ts";
 import { makeAccess } from "../../app/server/access.ts";
-import type { CoreContext } from "../../app/server/context.ts";
+import type { RouteContext } from "../../app/server/context.ts";
 import { b64, json, readBody, readJson, send } from "../../app/server/http.ts";
 import { makePipeline } from "../../app/server/pipeline.ts";
 import { register as registerAuth } from "../../app/server/routes/auth.ts";
@@ -154,7 +154,7 @@ export async function startWithLink(online: OnlineLink): Promise<LinkedServer> {
     readBody,
     readJson,
     b64,
-  } as unknown as CoreContext;
+  } as unknown as RouteContext;
   registerState(ctx);
   registerAuth(ctx);
   registerUsers(ctx);
@@ -165,6 +165,7 @@ export async function startWithLink(online: OnlineLink): Promise<LinkedServer> {
       sessionUser: (req) => access.sessionUser(req),
       allowed: (user, method, path) => access.allowed(user, method, path),
       updateState: () => online.updateState(),
+      firstRun: () => !store.get("SELECT 1 FROM users LIMIT 1"),
     },
     serveStatic: () => false,
     log: () => {},

@@ -153,3 +153,18 @@ export function zeroBomb(mib: number): Buffer {
   parts.push(last);
   return Buffer.concat(parts);
 }
+
+/**
+ * A raw deflate stream that inflates to `head`, then `block` repeated `times` times, then `tail`,
+ * built without ever holding the whole: each part is deflated on its own and sync-flushed, so no
+ * back reference leaves its part. A block of 1 MiB of a short pattern deflates to about 1 KiB, so a
+ * stream of 150 KiB can stand for 150 MiB of text — what a crafted slicer file looks like.
+ */
+export function repeatedDeflate(head: string, block: string, times: number, tail: string): Buffer {
+  const flush = { finishFlush: zlib.constants.Z_SYNC_FLUSH };
+  const body = zlib.deflateRawSync(Buffer.from(block, "utf8"), flush);
+  const parts: Buffer[] = [zlib.deflateRawSync(Buffer.from(head, "utf8"), flush)];
+  for (let i = 0; i < times; i++) parts.push(body);
+  parts.push(zlib.deflateRawSync(Buffer.from(tail, "utf8")));
+  return Buffer.concat(parts);
+}

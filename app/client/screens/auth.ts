@@ -6,7 +6,7 @@ import { html } from "../../shared/html.ts";
 import { dropPrefetched, GET, POST } from "../api.ts";
 import { start } from "../flow.ts";
 import { brandMark } from "../icons.ts";
-import { session } from "../session.ts";
+import { rememberSignedIn, session } from "../session.ts";
 import { hideShell } from "../shell.ts";
 import type { StateAnswer } from "../types.ts";
 import { $, fail, modal, setHtml, toast } from "../ui.ts";
@@ -88,6 +88,7 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
 /** Shows the sign-in screen (first-run form on a fresh installation). */
 export async function showAuth(): Promise<void> {
   session.me = null;
+  rememberSignedIn(false);
   dropPrefetched();
   hideShell();
   let setupNeeded = false;

@@ -3,7 +3,7 @@
 // answer, the confirmation words, the missing-video texts, the summary tables and the screen's
 // own formatting. Pure; no DOM.
 import { html, type SafeHtml } from "../../shared/html.ts";
-import { dateEs, fnum } from "../format.ts";
+import { dateEs, fnum, momentEs } from "../format.ts";
 
 export interface BackupEntry {
   name: string;
@@ -15,6 +15,8 @@ export interface AuditRow {
   action: string;
   detail: string | null;
   username: string | null;
+  /** The row in words, with the names it points at. */
+  description?: string;
 }
 
 /** The CSV exports in the server's order, with the label of each link. */
@@ -39,10 +41,12 @@ export function kbSize(bytes: unknown): string {
   return `${fnum((Number(bytes) || 0) / 1024, 0)} KB`;
 }
 
-/** An audit moment as dd/mm/yyyy HH:MM, both read from the stored UTC text. */
+/** An audit moment (stored in UTC) as the local dd/mm/yyyy HH:MM; a bare day as dd/mm/yyyy. */
 export function auditWhen(at: unknown): string {
   const text = String(at ?? "");
-  return `${dateEs(text)} ${text.slice(11, 16)}`.trim();
+  if (text.length <= 10) return dateEs(text);
+  const local = momentEs(text);
+  return local === "—" ? dateEs(text) : local;
 }
 
 // ---- Restore and import ----------------------------------------------------------------------

@@ -40,16 +40,16 @@ function backupsTable(list: readonly BackupEntry[]): SafeHtml {
 
 function auditTable(rows: readonly AuditRow[]): SafeHtml {
   if (!rows.length) return html`<p class="empty">Todavía no hay actividad.</p>`;
-  return html`<div class="table-wrap"><table class="audit">
-    <thead><tr><th>Fecha</th><th>Usuario</th><th>Acción</th><th class="sec">Detalle</th></tr></thead>
+  // The sentence is for people; the stored code and detail stay beside it, faint, for whoever checks.
+  // The list scrolls inside the card: the keyboard can reach it to scroll it.
+  return html`<div class="table-wrap" tabindex="0" role="region" aria-label="Registro de actividad"><table class="audit">
+    <thead><tr><th>Fecha</th><th>Usuario</th><th>Actividad</th><th class="sec">Registro</th></tr></thead>
     <tbody>${rows.map(
       (r) => html`<tr>
         <td class="nowrap">${auditWhen(r.at)}</td>
         <td>${r.username || "—"}</td>
-        <td><span class="mono audit-action">${r.action}</span>${
-          r.detail && html`<div class="sub small narrow-only">${r.detail}</div>`
-        }</td>
-        <td class="sec small soft audit-detail">${r.detail ?? ""}</td>
+        <td class="audit-text">${r.description ?? [r.action, r.detail].filter(Boolean).join(" ")}</td>
+        <td class="sec small faint audit-code" title="${[r.action, r.detail].filter(Boolean).join(" ")}"><div class="audit-code-text"><span class="mono audit-action">${r.action}</span>${r.detail && html` <span class="audit-detail">${r.detail}</span>`}</div></td>
       </tr>`,
     )}</tbody>
   </table></div>`;

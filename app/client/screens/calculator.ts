@@ -1,10 +1,12 @@
 // The calculator ("#/calculadora" for a new quote, "#/trabajo/<id>/editar" for an edit): the job's
 // form on one side and the live cost summary on the other, recomputed in the page with the same
 // cost model the server uses, so what the user sees is what the server stores.
+
+import type { Client } from "../../shared/answers.ts";
 import type * as CostModel from "../../shared/costs.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { GET, POST, PUT } from "../api.ts";
-import { cache, load } from "../cache.ts";
+import { cache, load, loadOptional } from "../cache.ts";
 import {
   accessoryChoices,
   accessoryRows,
@@ -22,6 +24,7 @@ import {
   jobRequest,
   materialChoices,
   materialLabel,
+  missingParts,
   NO_ACCESSORIES,
   newAccessoryRow,
   printerChoices,
@@ -34,6 +37,7 @@ import {
 import { numField, numIn, today } from "../format.ts";
 import { opt } from "../forms.ts";
 import { icon } from "../icons.ts";
+import { guardLeaving } from "../router.ts";
 import {
   clear3mf,
   plateFigures,
@@ -42,13 +46,14 @@ import {
   SLICER_ACCEPT,
   slicerBase,
 } from "../slicer-upload.ts";
-import { fail, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
+import { confirmBox, fail, hideToast, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 import { clientModal } from "./clients.ts";
 import { purgeSequenceModal } from "./purge.ts";
 
 // The cost model is loaded by the page as its own script, before this one.
 declare const ZELKCosts: Pick<typeof CostModel, "compute">;
 
+const READING = "Leyendo el archivo…";
 const SLICER_HINT = "G-code (.gcode) o placa laminada (.gcode.3mf) de Bambu Studio, Orca, PrusaSlicer o Cura";
 
 const TEXT_FIELDS: ReadonlyArray<keyof CalcTexts> = [
@@ -79,18 +84,24 @@ function labelled(id: string, label: string, control: SafeHtml, extra = ""): Saf
   return html`<div class="field${extra ? ` ${extra}` : ""}"><label class="label" for="${id}">${label}</label>${control}</div>`;
 }
 
-function numberInput(name: string, value: string, extra = ""): SafeHtml {
-  return html`<input type="text" id="calc-${name}" name="${name}" value="${value}" inputmode="decimal" autocomplete="off"${extra ? html` placeholder="${extra}"` : ""}>`;
+function numberInput(name: string, value: string, extra = "", describedBy = ""): SafeHtml {
+  return html`<input type="text" id="calc-${name}" name="${name}" value="${value}" inputmode="decimal" autocomplete="off"${extra ? html` placeholder="${extra}"` : ""}${describedBy ? html` aria-describedby="${describedBy}"` : ""}>`;
 }
 
 export async function viewCalculator(params: string[] = []): Promise<void> {
   const editId = params[0] ? Number(params[0]) : null;
   const v = view();
   setTitle(editId ? "Editar trabajo" : "Calculadora de presupuesto");
-  const [job] = await Promise.all([
-    editId ? GET<CalcJob>(`/api/jobs/${editId}`) : Promise.resolve(null),
-    load("settings", "materials", "printers", "accessories", "clients", "stock"),
+  // The clients and the stock follow their own sections: an employee who may quote but not see
+  // them still quotes, without choosing a client (an edit keeps the job's own).
+  const [job, clientsShown] = await Promise.all([
+    editId ? GET<CalcJob & { client_name?: string | null }>(`/api/jobs/${editId}`) : Promise.resolve(null),
+    loadOptional("clients"),
+    loadOptional("stock"),
+    load("settings", "materials", "printers", "accessories"),
   ]);
+  if (!clientsShown && job?.client_id)
+    cache.clients = [{ id: job.client_id, name: job.client_name ?? "", code: null } as unknown as Client];
   if (job) {
     setTitle(`Editar ${job.code ?? ""}`, html`<a class="btn ghost" href="#/trabajo/${job.id}">← Volver</a>`);
   }
@@ -152,7 +163,7 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
             ${labelled(
               "calc-client",
               "Cliente",
-              html`<div class="with-btn"><select id="calc-client" name="client_id">${clientOptions(startTexts.client_id)}</select><button type="button" class="btn icon-only" data-new-client title="Nuevo cliente" aria-label="Nuevo cliente">+</button></div>`,
+              html`<div class="with-btn"><select id="calc-client" name="client_id">${clientOptions(startTexts.client_id)}</select>${clientsShown && html`<button type="button" class="btn icon-only" data-new-client title="Nuevo cliente" aria-label="Nuevo cliente">+</button>`}</div>`,
             )}
             ${labelled("calc-date", "Fecha", html`<input type="date" id="calc-date" name="date" value="${startTexts.date}">`)}
             ${labelled(
@@ -192,7 +203,11 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
             )}
             ${labelled("calc-hours", "Tiempo (h)", numberInput("hours", startTexts.hours))}
             ${labelled("calc-post_hours", "Posprocesado (h)", numberInput("post_hours", startTexts.post_hours))}
-            ${labelled("calc-copies", "Copias", numberInput("copies", startTexts.copies))}
+            ${labelled(
+              "calc-copies",
+              "Copias",
+              html`${numberInput("copies", startTexts.copies, "", "calc-copies-hint")}<span class="hint" id="calc-copies-hint">Reparte el precio entre las copias; no cambia el coste.</span>`,
+            )}
             ${labelled(
               "calc-agreed_price",
               "Precio acordado (opcional)",
@@ -217,6 +232,7 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
 
       <aside class="card calc-summary" aria-label="Coste">
         <div class="card-head"><h2>${icon("coins")}<span>Coste</span></h2></div>
+        <div data-missing></div>
         <div data-summary></div>
         ${job && html`<div data-note></div>`}
         <button type="submit" form="calc-form" class="btn primary block" data-save>${job ? "Guardar cambios" : "Guardar presupuesto"}</button>
@@ -226,6 +242,7 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
 
   const form = v.querySelector<HTMLFormElement>("#calc-form")!;
   const summary = v.querySelector<HTMLElement>("[data-summary]")!;
+  const missingArea = v.querySelector<HTMLElement>("[data-missing]")!;
   const note = v.querySelector<HTMLElement>("[data-note]");
   const accArea = v.querySelector<HTMLElement>("[data-acc]")!;
   const platesPanel = v.querySelector<HTMLElement>("[data-plates]")!;
@@ -253,6 +270,8 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
         settings: cache.settings,
       }),
     );
+    const missing = missingParts(current);
+    setHtml(missingArea, missing ? html`<div class="note warn">${missing}</div>` : html``);
   };
   const renderNote = () => {
     if (!note || !job) return;
@@ -377,9 +396,10 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
   picker.addEventListener("change", async () => {
     const file = picker.files?.[0];
     if (!file) return;
-    toast("Leyendo el archivo…");
+    toast(READING);
     try {
       const answer = await readSlicerFile(file);
+      hideToast(READING);
       render3mf(answer, platesPanel, (pick) => {
         const figures = plateFigures(answer, pick);
         control("grams").value = numField(figures.grams);
@@ -390,6 +410,7 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
         toast("Datos del laminador puestos. Revísalos antes de guardar.");
       });
     } catch (e) {
+      hideToast(READING);
       clear3mf(platesPanel);
       fail(e);
     } finally {
@@ -411,14 +432,23 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
     saving = true;
     saveBtn.disabled = true;
     try {
+      // Without a printer or a material the price leaves out what they cost: saved only on purpose.
+      const missing = missingParts(current);
+      if (
+        missing &&
+        !(await confirmBox("¿Guardar así?", `${missing} ¿Guardar el presupuesto igual?`, "Guardar igual"))
+      )
+        return;
       if (job) {
         await PUT(`/api/jobs/${job.id}`, jobRequest(t, rows, refresh));
+        saved = true;
         toast("Cambios guardados.");
         location.hash = `#/trabajo/${job.id}`;
       } else {
-        const saved = await POST<{ id: number; code: string }>("/api/jobs", jobRequest(t, rows));
-        toast(`Presupuesto ${saved.code} guardado.`);
-        location.hash = `#/trabajo/${saved.id}`;
+        const answer = await POST<{ id: number; code: string }>("/api/jobs", jobRequest(t, rows));
+        saved = true;
+        toast(`Presupuesto ${answer.code} guardado.`);
+        location.hash = `#/trabajo/${answer.id}`;
       }
     } catch (e) {
       fail(e);
@@ -431,6 +461,21 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
   renderRows();
   renderNote();
   renderSummary();
+  // Leaving with changes that were not saved asks first; a save leaves without asking.
+  let saved = false;
+  const startState = formState();
+  function formState(): string {
+    return JSON.stringify([texts(), rows, refresh]);
+  }
+  guardLeaving(async () => {
+    if (saved || !v.isConnected || formState() === startState) return true;
+    return confirmBox(
+      "¿Salir sin guardar?",
+      "Hay cambios en este presupuesto que no se han guardado.",
+      "Salir sin guardar",
+      { danger: true },
+    );
+  });
   // An edit whose job had no printer (or material) shows the default one chosen, and saving
   // assigns it with its current figures: the summary must price it the same way from the start.
   if (

@@ -181,7 +181,7 @@ function startRename(li: HTMLElement, cat: CategoryRow, panel: HTMLElement, host
 }
 
 async function removeCategory(cat: CategoryRow, host: CategoryHost): Promise<void> {
-  if (!(await confirmBox("Borrar categoría", deleteCategoryText(cat), "Borrar"))) return;
+  if (!(await confirmBox("Borrar categoría", deleteCategoryText(cat), "Borrar", { danger: true }))) return;
   try {
     const list = await DEL<CategoryRow[]>(`/api/categories/${cat.id}`);
     await host.changed(list, { reloadProducts: true });

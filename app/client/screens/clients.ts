@@ -1,13 +1,14 @@
 // The clients screen ("#/clientes") and the client form `clientModal`, which the calculator and
 // the delivery note editor also use to create a client without leaving their screen.
 
+import type { Client } from "../../shared/answers.ts";
+import { foldedMatch } from "../../shared/fold.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { DEL, POST, PUT } from "../api.ts";
 import { tag } from "../badges.ts";
 import { cache, load } from "../cache.ts";
 import { field, inp } from "../forms.ts";
 import { icon } from "../icons.ts";
-import type { Client } from "../types.ts";
 import { $, confirmBox, fail, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 
 /** The number of delivery notes of a listed client (its own `notes` is the client's text). */
@@ -15,26 +16,21 @@ export function noteCount(c: Client): number {
   return Number(c.note_count ?? 0) || 0;
 }
 
-/** Whether a client passes the search: name, phone, e-mail or code contains it, case ignored. */
+/** Whether a client passes the search: name, phone, e-mail or code contains it, accents and case ignored. */
 export function clientMatches(c: Client, search: string): boolean {
-  const q = search.toLowerCase();
-  if (!q) return true;
-  return [c.name, c.phone, c.email, c.code].some((v) =>
-    String(v ?? "")
-      .toLowerCase()
-      .includes(q),
-  );
+  return foldedMatch(search, c.name, c.phone, c.email, c.code);
 }
 
 /**
  * Opens the client form for an existing client (with an id) or a new one (no client, or an
  * object without id whose members prefill the form), saves it and gives the stored client, or
- * null when the user cancels or the save fails.
+ * null when the user cancels. A refusal of the server is shown with the form still open.
  */
 export async function clientModal(client?: Partial<Client> | null): Promise<Client | null> {
   const c = client ?? {};
   const existing = c.id ? c : null;
   const title = existing ? `Cliente ${existing.code ?? ""}` : "Nuevo cliente";
+  let saved: Client | null = null;
   const values = await modal(
     title,
     html`<div class="stack">
@@ -48,28 +44,28 @@ export async function clientModal(client?: Partial<Client> | null): Promise<Clie
       ${field("Notas", html`<textarea name="notes" maxlength="1000" rows="3" aria-label="Notas">${c.notes ?? ""}</textarea>`)}
       <label class="check"><input type="checkbox" name="is_shop"${c.is_shop ? html` checked` : ""}><span>Es un punto de venta (para albaranes de depósito)</span></label>
     </div>`,
-    { validate: (v) => (String(v.name ?? "").trim() ? null : "Escribe el nombre.") },
+    {
+      validate: (v) => (String(v.name ?? "").trim() ? null : "Escribe el nombre."),
+      // A refusal of the server keeps the form open with what was typed.
+      save: async (v) => {
+        const body = {
+          name: v.name,
+          nif: v.nif,
+          phone: v.phone,
+          email: v.email,
+          address: v.address,
+          notes: v.notes,
+          is_shop: v.is_shop ? 1 : 0,
+        };
+        saved = existing
+          ? await PUT<Client>(`/api/clients/${existing.id}`, body)
+          : await POST<Client>("/api/clients", body);
+      },
+    },
   );
-  if (!values) return null;
-  const body = {
-    name: values.name,
-    nif: values.nif,
-    phone: values.phone,
-    email: values.email,
-    address: values.address,
-    notes: values.notes,
-    is_shop: values.is_shop ? 1 : 0,
-  };
-  try {
-    const saved = existing
-      ? await PUT<Client>(`/api/clients/${existing.id}`, body)
-      : await POST<Client>("/api/clients", body);
-    toast("Cliente guardado.");
-    return saved;
-  } catch (e) {
-    fail(e);
-    return null;
-  }
+  if (!values || !saved) return null;
+  toast("Cliente guardado.");
+  return saved;
 }
 
 function clientRows(list: readonly Client[]): SafeHtml {
@@ -135,7 +131,16 @@ export async function viewClients(): Promise<void> {
     });
     onClick(tbody, "[data-delete]", async (btn) => {
       const id = btn.closest("tr")!.dataset.id!;
-      if (!(await confirmBox("Borrar cliente", "Se borra para siempre.", "Borrar"))) return;
+      const name = byId.get(id)?.name ?? "";
+      const sure = await confirmBox(
+        "Borrar cliente",
+        `¿Borrar a «${name}»? Se borra para siempre.`,
+        "Borrar",
+        {
+          danger: true,
+        },
+      );
+      if (!sure) return;
       try {
         await DEL(`/api/clients/${id}`);
         toast("Borrado.");

@@ -6,14 +6,15 @@
 import type { MonthsAnswer } from "../../shared/answers.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { GET } from "../api.ts";
-import { badge, JOB_ST, tag } from "../badges.ts";
+import { badge, JOB_ST, moveSource, tag } from "../badges.ts";
 import { monthsBody } from "../chart.ts";
 import { filamentColor } from "../colors.ts";
-import { dateEs, eur, fnum, kg } from "../format.ts";
+import { dateEs, eur, fnum, plural, stockWeight } from "../format.ts";
 import { icon } from "../icons.ts";
 import { canView } from "../rights.ts";
 import type { DashboardAnswer, DashboardJob } from "../types.ts";
 import { bindGo, setHtml, setTitle, view } from "../ui.ts";
+import { priceBelowCost } from "./job.ts";
 
 function tile(label: string, value: string, sub?: string, tone = ""): SafeHtml {
   return html`<div class="tile${tone ? ` ${tone}` : ""}">
@@ -58,17 +59,26 @@ export async function viewDashboard(): Promise<void> {
   const d = await GET<DashboardAnswer>("/api/dashboard");
   const months = await monthsCall;
 
+  const loss = (j: DashboardJob) => priceBelowCost(jobPrice(j), j.total_cost);
   const count = (status: string) => d.jobs.find((j) => j.status === status)?.n ?? 0;
   const stock = Object.entries(d.stock ?? {});
   const tiles = html`<div class="tiles">
-    ${stock.length ? stock.map(([material, value]) => tile(`Stock ${material}`, kg(value))) : tile("Stock", "—")}
+    ${stock.length ? stock.map(([material, value]) => tile(`Stock ${material}`, stockWeight(value))) : tile("Stock", "—")}
     ${tile("Presupuestos abiertos", String(count("presupuesto") + count("aceptado")))}
     ${tile("Imprimiendo", String(count("imprimiendo")))}
-    ${money && tile("Terminado este mes", eur(d.month.amount), `${d.month.n} trabajo(s) · coste ${eur(d.month.cost)}`)}
+    ${
+      money &&
+      tile(
+        "Terminado este mes",
+        eur(d.month.amount),
+        `${plural(d.month.n, "trabajo", "trabajos")} · coste ${eur(d.month.cost)}`,
+        priceBelowCost(d.month.amount, d.month.cost) ? "loss" : "",
+      )
+    }
     ${tile(
       "En depósito",
       `${fnum(d.notes.pending_units, 0)} ud.`,
-      `${d.notes.open} albarán(es) · vendido ${eur(d.notes.due)}`,
+      `${plural(d.notes.open, "albarán", "albaranes")} · vendido ${eur(d.notes.due)}`,
     )}
   </div>`;
 
@@ -79,8 +89,8 @@ export async function viewDashboard(): Promise<void> {
           (f) => html`<tr>
             <td>${f.material}</td>
             <td><span class="color-name">${swatch(filamentColor(f))}${f.color}</span></td>
-            <td class="num bad-text">${kg(f.current_kg)}</td>
-            <td class="num">${kg(f.min_kg)}</td>
+            <td class="num bad-text">${stockWeight(f.current_kg)}</td>
+            <td class="num">${stockWeight(f.min_kg)}</td>
           </tr>`,
         )}</tbody>
       </table></div>`
@@ -92,7 +102,7 @@ export async function viewDashboard(): Promise<void> {
           (j) => html`<tr class="clickable" data-go="#/trabajo/${j.id}">
             <td class="nowrap"><div class="strong mono">${j.code ?? "—"}</div><div class="sub">${dateEs(j.date)}</div></td>
             <td class="grow"><div>${j.description || "—"}</div><div class="sub">${j.client_name ?? ""}</div></td>
-            <td class="num"><div class="strong">${eur(jobPrice(j))}</div><div class="sub">${badge(JOB_ST, j.status)}</div></td>
+            <td class="num"><div class="strong${loss(j) ? " bad-text" : ""}">${eur(jobPrice(j))}</div><div class="sub">${loss(j) && html`${tag("Pérdida", "bad")} `}${badge(JOB_ST, j.status)}</div></td>
           </tr>`,
         )}</tbody>
       </table></div>`
@@ -105,8 +115,8 @@ export async function viewDashboard(): Promise<void> {
             <td class="nowrap">${dateEs(m.date)}</td>
             <td>${m.type === "in" ? tag("Entrada", "good") : tag("Salida", "warn")}</td>
             <td class="grow"><span class="color-name">${swatch(filamentColor(m))}${m.material} · ${m.color}</span></td>
-            <td class="num strong">${kg(m.kg)}</td>
-            <td class="sec soft">${m.source}</td>
+            <td class="num strong">${stockWeight(m.kg)}</td>
+            <td class="sec soft">${moveSource(m.source)}</td>
           </tr>`,
         )}</tbody>
       </table></div>`

@@ -89,7 +89,8 @@ export function uploadType(file: { type: string }): string {
 export function photosToAdd<T>(files: readonly T[], present: number): { take: T[]; refusal: string | null } {
   const free = Math.max(0, MAX_PHOTOS - present);
   const take = files.slice(0, free);
-  const refusal = files.length > free ? `Solo caben ${free} foto(s) más: el máximo son ${MAX_PHOTOS}.` : null;
+  const room = free === 1 ? "Solo cabe 1 foto más" : `Solo caben ${free} fotos más`;
+  const refusal = files.length > free ? `${room}: el máximo son ${MAX_PHOTOS}.` : null;
   return { take, refusal };
 }
 

@@ -7,7 +7,7 @@ import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../../shared/guard.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { ApiError, DEL, GET, POST } from "../api.ts";
 import { shrinkImage } from "../image.ts";
-import { fail, messageOf, setHtml, toast } from "../ui.ts";
+import { fail, holdFocus, messageOf, setHtml, toast, trackDialog } from "../ui.ts";
 import {
   counterText,
   type GalleryData,
@@ -288,7 +288,6 @@ function stopVideo(area: ParentNode): void {
 export function openViewer(product: Pick<Product, "id" | "code" | "name">): void {
   if (viewerOpen) return;
   viewerOpen = true;
-  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
   const overlay = document.createElement("div");
   overlay.className = "viewer";
@@ -339,10 +338,11 @@ export function openViewer(product: Pick<Product, "id" | "code" | "name">): void
     if (closed) return;
     closed = true;
     viewerOpen = false;
+    untrack();
     stopVideo(media);
     window.removeEventListener("keydown", onKey, true);
+    release();
     overlay.remove();
-    if (before?.isConnected) before.focus();
   };
   // Taken before the page's own handlers, so the keys move the viewer and nothing behind it.
   const onKey = (ev: KeyboardEvent) => {
@@ -372,8 +372,11 @@ export function openViewer(product: Pick<Product, "id" | "code" | "name">): void
     if (arrow) step(Number(arrow.dataset.step));
   });
   window.addEventListener("keydown", onKey, true);
+  const untrack = trackDialog(close);
   for (const a of arrows) a.hidden = true;
   document.body.append(overlay);
+  // Taken before anything inside has focus, so that closing gives focus back to the opener.
+  const release = holdFocus(overlay);
   overlay.querySelector<HTMLElement>("[data-close]")?.focus();
 
   GET<GalleryData>(`/api/products/${product.id}/gallery`).then(

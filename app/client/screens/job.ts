@@ -3,44 +3,20 @@
 // identifiers of its booked filament, and the rows of the booking form (proposed at start or taken
 // from a slicer file's plates). Pure, no DOM, so Node's tests run it as the page does; the screens
 // themselves (drawing and wiring) live in jobs.ts.
+import type { ConsumptionRow, JobListRow } from "../../shared/answers.ts";
 import type { StoredBreakdown, splitFilament } from "../../shared/costs.ts";
 import type { VatLines } from "../../shared/vat.ts";
 import { JOB_ST } from "../badges.ts";
-import { eur, fnum, kg, pct } from "../format.ts";
+import { filamentColor, hexDistance } from "../colors.ts";
+import { eur, fnum, kg, pct, plural, stockWeight } from "../format.ts";
 import type { PlatePick, SlicerAnswer, SlicerFilament } from "../slicer.ts";
 
 /** The six statuses in their order. */
 export const JOB_STATUSES: readonly string[] = Object.keys(JOB_ST);
 
-export interface JobListRow {
-  id: number;
-  code: string | null;
-  date: string;
-  status: string;
-  description: string | null;
-  grams: number;
-  hours: number;
-  copies: number;
-  total_cost: number;
-  final_price: number;
-  agreed_price: number | null;
-  params_source: string | null;
-  source: string | null;
-  client_name: string | null;
-  material_name: string | null;
-}
-
+export type { JobListRow };
 /** A stock move linked to a job: a booked consumption or the reversal of one. */
-export interface JobMove {
-  id: number;
-  date: string;
-  kg: number;
-  print_key: string | null;
-  reverses_id: number | null;
-  color: string | null;
-  material: string | null;
-  reversed_by: number | null;
-}
+export type JobMove = ConsumptionRow;
 
 export interface FrozenAccessory {
   name: string;
@@ -120,6 +96,15 @@ export function listPrice(row: Pick<JobListRow, "agreed_price" | "final_price">)
   return row.agreed_price !== null && row.agreed_price !== undefined ? row.agreed_price : row.final_price;
 }
 
+/**
+ * Whether the price charged is under the cost, compared in cents as both are shown: a loss the
+ * screens mark, and that the detailed quote for the client would show.
+ */
+export function priceBelowCost(price: unknown, cost: unknown): boolean {
+  const cents = (v: unknown) => Math.round(num(v) * 100);
+  return cents(price) < cents(cost);
+}
+
 // ---- Cost breakdown -------------------------------------------------------------------------
 
 export type Split = typeof splitFilament;
@@ -177,7 +162,7 @@ export function paramsLine(params: Record<string, unknown>): string {
   return (
     `${name("material")} ${eur(p("price_kg"))}/kg · ${name("printer")} ${fnum(p("watts"), 0)} W, ` +
     `${fnum(p("life_h"), 0)} h, ${eur(p("printer_price"))} · luz ${fnum(p("kwh_price"), 4)}\u00a0€/kWh · ` +
-    `mano de obra ${eur(p("labor_rate"))}/h · mantenimiento ${pct(p("maintenance"))} · ` +
+    `mano de obra ${eur(p("labor_rate"))}/h de impresión · mantenimiento ${pct(p("maintenance"))} · ` +
     `merma ${pct(p("waste"))} · margen ${pct(p("margin"))} · posprocesado ${eur(p("post_rate"))}/h`
   );
 }
@@ -224,9 +209,9 @@ export function bookedKg(moves: readonly JobMove[]): number {
   return moves.filter((m) => !isReversal(m) && !isReversed(m)).reduce((sum, m) => sum + num(m.kg), 0);
 }
 
-/** "−0,013 kg" for a consumption, "+0,013 kg" for its reversal. */
+/** "−13 g" for a consumption, "+13 g" for its reversal (kilograms from 100 g). */
 export function moveAmount(m: JobMove): string {
-  return `${isReversal(m) ? "+" : "−"}${kg(m.kg)}`;
+  return `${isReversal(m) ? "+" : "−"}${stockWeight(m.kg)}`;
 }
 
 // ---- The booking form -----------------------------------------------------------------------
@@ -234,6 +219,9 @@ export function moveAmount(m: JobMove): string {
 export interface BookingRow {
   filament_id: number | null;
   grams: number;
+  /** From a slicer file: the file's own colour, and whether the stock colour was only the nearest. */
+  file_color?: string;
+  approx?: boolean;
 }
 
 export function activeColours<T extends StockColour>(stock: readonly T[]): T[] {
@@ -270,27 +258,60 @@ export function initialRows(
   ];
 }
 
-/** Which colour of the stock a filament of a slicer file stands for. */
+/** The stock colour a filament of a slicer file stands for, and whether it is only an approximation. */
+export interface FilamentMatch {
+  colour: StockColour | null;
+  approx: boolean;
+}
+
+const sameText = (a: unknown, b: unknown) =>
+  String(a ?? "")
+    .trim()
+    .toUpperCase() ===
+  String(b ?? "")
+    .trim()
+    .toUpperCase();
+
+/**
+ * Which colour of the stock a filament of a slicer file stands for: the colour of exactly its hex;
+ * else the perceptually nearest colour (CIEDE2000) of the same material, or of any material when
+ * the file names none; else the first colour of its material; else the guess. Anything but the
+ * exact hex is approximate, for the user to check.
+ */
+export function matchFilament(
+  f: Pick<SlicerFilament, "color" | "type">,
+  active: readonly StockColour[],
+  guessed: StockColour | null,
+): FilamentMatch {
+  const hex = String(f.color ?? "").trim();
+  const byHex = hex
+    ? active.find((c) => String(c.hex ?? "").trim() !== "" && sameText(c.hex, hex))
+    : undefined;
+  if (byHex) return { colour: byHex, approx: false };
+  const type = String(f.type ?? "").trim();
+  const ofType = type ? active.filter((c) => sameText(c.material, type)) : [...active];
+  let nearest: StockColour | null = null;
+  let best = Number.POSITIVE_INFINITY;
+  for (const c of ofType) {
+    const d = hexDistance(hex, filamentColor(c));
+    if (d !== null && d < best) {
+      best = d;
+      nearest = c;
+    }
+  }
+  if (nearest) return { colour: nearest, approx: true };
+  const byType = type ? ofType[0] : undefined;
+  const colour = byType ?? guessed;
+  return { colour, approx: colour !== null };
+}
+
+/** Which colour of the stock a filament of a slicer file stands for (see `matchFilament`). */
 export function colourForFilament(
   f: Pick<SlicerFilament, "color" | "type">,
   active: readonly StockColour[],
   guessed: StockColour | null,
 ): StockColour | null {
-  const hex = String(f.color ?? "")
-    .trim()
-    .toLowerCase();
-  const byHex = hex
-    ? active.find(
-        (c) =>
-          String(c.hex ?? "")
-            .trim()
-            .toLowerCase() === hex,
-      )
-    : undefined;
-  if (byHex) return byHex;
-  const type = String(f.type ?? "").toUpperCase();
-  const byType = type ? active.find((c) => c.material === type) : undefined;
-  return byType ?? guessed;
+  return matchFilament(f, active, guessed).colour;
 }
 
 /**
@@ -313,10 +334,52 @@ export function plateRows(
       else merged.set(key, { filament: f, grams: num(f.grams) });
     }
   }
-  return [...merged.values()].map(({ filament, grams }) => ({
-    filament_id: colourForFilament(filament, active, guessed)?.id ?? null,
-    grams: tenth(grams),
-  }));
+  return [...merged.values()].map(({ filament, grams }) => {
+    const match = matchFilament(filament, active, guessed);
+    return {
+      filament_id: match.colour?.id ?? null,
+      grams: tenth(grams),
+      file_color: String(filament.color ?? ""),
+      approx: match.approx,
+    };
+  });
+}
+
+/** One line of what a booking takes: a colour and its whole grams, or that it was booked already. */
+export interface PreviewLine {
+  filament_id: number;
+  label: string;
+  grams: number;
+  already: boolean;
+}
+
+/**
+ * Exactly what a booking will take from the stock, per colour: the rows of one colour summed and
+ * rounded to whole grams (halves up) as the server books them, in the order the colour first
+ * appears; a colour this print already booked is listed as such and takes nothing.
+ */
+export function bookingPreview(
+  rows: readonly BookingRow[],
+  stock: readonly StockColour[],
+  job: Pick<Job, "id" | "consumption">,
+  printId: string,
+): PreviewLine[] {
+  const sums = new Map<number, number>();
+  for (const r of rows) {
+    if (r.filament_id === null || !(num(r.grams) > 0)) continue;
+    sums.set(r.filament_id, (sums.get(r.filament_id) ?? 0) + num(r.grams));
+  }
+  const key = printId.trim().slice(0, 120);
+  const booked = new Set((job.consumption ?? []).map((m) => m.print_key));
+  return [...sums].map(([id, grams]) => {
+    const f = stock.find((c) => c.id === id);
+    return {
+      filament_id: id,
+      label: f ? `${f.material ?? ""} · ${f.color}` : `#${id}`,
+      grams: Math.round(grams),
+      already: booked.has(`job:${job.id}:${key}:${id}`),
+    };
+  });
 }
 
 /** "pieza-todas" for the sum of the plates, "pieza-placa2" for plate 2 (1 when it has no index). */
@@ -333,8 +396,8 @@ export function bookingMessage(answer: { consumed?: number; already?: number }):
   const already = num(answer.already);
   if (consumed === 0)
     return { text: "Esa impresión ya estaba descontada: no se ha vuelto a restar.", kind: "err" };
-  const rest = already > 0 ? ` ${already} ya estaba(n) descontado(s).` : "";
-  return { text: `Descontado del stock (${consumed} color/es).${rest}`, kind: "ok" };
+  const rest = already > 0 ? ` ${plural(already, "ya estaba descontado", "ya estaban descontados")}.` : "";
+  return { text: `Descontado del stock (${plural(consumed, "color", "colores")}).${rest}`, kind: "ok" };
 }
 
 /**

@@ -9,18 +9,20 @@ import type { VatLines } from "../../shared/vat.ts";
 import { DEL, GET, POST } from "../api.ts";
 import { badge, JOB_ST, SRC, tag } from "../badges.ts";
 import { cache, load } from "../cache.ts";
+import { missingParts } from "../calculator-model.ts";
 import { filamentColor } from "../colors.ts";
-import { dateEs, eur, fnum, grams, hours, kg, numField, numIn, today } from "../format.ts";
+import { dateEs, eur, fnum, grams, hours, numField, numIn, stockWeight, today } from "../format.ts";
 import { field, inp, opt } from "../forms.ts";
 import { icon } from "../icons.ts";
 import { readSlicerFile, render3mf, SLICER_ACCEPT, slicerBase } from "../slicer-upload.ts";
-import { bindGo, confirmBox, fail, messageOf, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
+import { $, bindGo, confirmBox, fail, messageOf, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 import { vatRows } from "../vat-lines.ts";
 import {
   activeColours,
   type BookingRow,
   bookedKg,
   bookingMessage,
+  bookingPreview,
   breakdownLines,
   colourLabel,
   duplicateBody,
@@ -39,10 +41,12 @@ import {
   listPrice,
   moveAmount,
   nextPrintId,
+  type PreviewLine,
   paramsLine,
   parseJobsQuery,
   platePrintId,
   plateRows,
+  priceBelowCost,
   printerAndMaterial,
   printIdOf,
   type StockColour,
@@ -192,8 +196,8 @@ function dataCard(job: Job): SafeHtml {
   </section>`;
 }
 
-function priceTile(label: string, value: string, sub?: string): SafeHtml {
-  return html`<div class="tile"><div class="tile-label">${label}</div><div class="tile-value">${value}</div>${sub && html`<div class="tile-sub">${sub}</div>`}</div>`;
+function priceTile(label: string, value: string, sub?: string, tone = ""): SafeHtml {
+  return html`<div class="tile${tone ? ` ${tone}` : ""}"><div class="tile-label">${label}</div><div class="tile-value">${value}</div>${sub && html`<div class="tile-sub">${sub}</div>`}</div>`;
 }
 
 /** Base imponible, IVA and total of the price, as the printed quote shows them. */
@@ -208,6 +212,8 @@ function costCard(job: Job): SafeHtml {
   const agreed = job.agreed_price !== null && job.agreed_price !== undefined;
   const price = Number(job.price) || 0;
   const copies = Number(job.copies) || 1;
+  const loss = priceBelowCost(price, job.total_cost);
+  const missing = hasBreakdown(job.breakdown) ? missingParts(job.params ?? {}) : null;
   const breakdown = hasBreakdown(job.breakdown)
     ? html`<table class="breakdown"><tbody>${breakdownLines(job).map(
         ([label, amount]) => html`<tr><td>${label}</td><td class="num">${eur(amount)}</td></tr>`,
@@ -216,10 +222,11 @@ function costCard(job: Job): SafeHtml {
   return html`<section class="card">
     <div class="card-head"><h2>${icon("coins")}<span>Coste y precio</span></h2>${job.params_source && badge(SRC, job.params_source)}</div>
     ${breakdown}
+    ${missing && html`<div class="note warn" data-missing>${missing}</div>`}
     <div class="tiles job-tiles">
       ${priceTile("Coste total", eur(job.total_cost))}
       ${priceTile(agreed ? "Precio acordado" : "Precio final", eur(price), agreed ? `Calculado ${eur(job.final_price)}` : undefined)}
-      ${priceTile("Beneficio", eur(price - (Number(job.total_cost) || 0)))}
+      ${priceTile("Beneficio", eur(price - (Number(job.total_cost) || 0)), loss ? "Pérdida: el precio no cubre el coste" : undefined, loss ? "loss" : "")}
       ${copies >= 2 && priceTile("Por copia", eur(price / copies))}
     </div>
     ${job.vat && vatTable(job.vat)}
@@ -259,18 +266,37 @@ function colourOptions(active: readonly StockColour[], selected: number | null):
 
 function bookingRowMarkup(row: BookingRow, active: readonly StockColour[]): SafeHtml {
   const chosen = active.find((f) => f.id === row.filament_id) ?? null;
-  return html`<div class="booking-row">
+  const fromFile = row.file_color !== undefined;
+  return html`<div class="booking-row"${fromFile && html` data-file-color="${row.file_color ?? ""}"`}${row.approx && html` data-approx`}>
+    ${fromFile && html`<span class="file-colour" title="Color del archivo${row.file_color ? ` ${row.file_color}` : ""}">${swatch(filamentColor({ hex: row.file_color }))}<span aria-hidden="true">→</span></span>`}
     ${swatch(filamentColor(chosen))}
     <select name="filament_id" aria-label="Filamento">${colourOptions(active, row.filament_id)}</select>
     ${inp("grams", numField(row.grams, 1), { inputmode: "decimal", placeholder: "g", "aria-label": "Gramos", class: "grams", autocomplete: "off" })}
+    ${row.approx ? approxTag() : fromFile && html`<span class="badge warn approx placeholder" aria-hidden="true">aproximado</span>`}
     <button type="button" class="btn small icon-only" data-remove-row title="Quitar" aria-label="Quitar color">×</button>
+  </div>`;
+}
+
+function approxTag(): SafeHtml {
+  return html`<span class="badge warn approx" title="No hay un color de stock con ese mismo color: es el más parecido. Cámbialo si no es ese.">aproximado</span>`;
+}
+
+/** What the booking will take, per colour, as the server will book it. */
+function previewMarkup(lines: readonly PreviewLine[], stock: readonly StockColour[]): SafeHtml {
+  if (!lines.length) return html``;
+  return html`<div class="booking-preview" aria-live="polite">
+    <div class="small soft">Se descontará del stock:</div>
+    <ul>${lines.map((l) => {
+      const f = stock.find((c) => c.id === l.filament_id) ?? null;
+      return html`<li${l.already && html` class="already"`}>${swatch(filamentColor(f))}<span>${l.label}</span><strong class="num">${l.already ? "ya descontado" : `${fnum(l.grams, 0)} g`}</strong></li>`;
+    })}</ul>
   </div>`;
 }
 
 function filamentCard(job: Job, active: readonly StockColour[], stockProblem: string | null): SafeHtml {
   const standing = (job.consumption ?? []).filter((m) => !isReversal(m) && !isReversed(m));
   return html`<section class="card">
-    <div class="card-head"><h2>${icon("spool")}<span>Filamento gastado</span></h2>${standing.length > 0 && tag(`${kg(bookedKg(standing))} descontados`, "info")}</div>
+    <div class="card-head"><h2>${icon("spool")}<span>Filamento gastado</span></h2>${standing.length > 0 && tag(`${stockWeight(bookedKg(standing))} descontados`, "info")}</div>
     <p class="soft small">Cada impresión se descuenta una sola vez: si repites el mismo identificador de impresión no se vuelve a restar.</p>
     <form class="booking" novalidate data-drop>
       <div class="form-grid cols-3">
@@ -283,6 +309,7 @@ function filamentCard(job: Job, active: readonly StockColour[], stockProblem: st
       ${!stockProblem && active.length === 0 && html`<div class="note warn">No hay colores activos en el stock.</div>`}
       <div data-rows class="booking-rows"></div>
       <p class="faint small">Gramos por color.</p>
+      <div data-preview></div>
       <div class="booking-actions">
         <button type="button" class="btn small" data-add-row>+ Otro color</button>
         <button type="submit" class="btn primary">Descontar del stock</button>
@@ -313,6 +340,7 @@ function wireBooking(
   redraw: () => Promise<void>,
 ) {
   const rowsArea = form.querySelector<HTMLElement>("[data-rows]")!;
+  const preview = form.querySelector<HTMLElement>("[data-preview]")!;
   const plates = form.querySelector<HTMLElement>("[data-plates]")!;
   const printKey = form.querySelector<HTMLInputElement>('input[name="print_key"]')!;
   const picker = form.querySelector<HTMLInputElement>('input[name="slicer"]')!;
@@ -323,11 +351,16 @@ function wireBooking(
   const typed = (): BookingRow[] =>
     Array.from(rowsArea.querySelectorAll<HTMLElement>(".booking-row")).map((el) => {
       const id = el.querySelector<HTMLSelectElement>("select")!.value;
-      return {
+      const row: BookingRow = {
         filament_id: id === "" ? null : Number(id),
         grams: numIn(el.querySelector<HTMLInputElement>('input[name="grams"]')!.value),
       };
+      if (el.dataset.fileColor !== undefined) row.file_color = el.dataset.fileColor;
+      if (el.dataset.approx !== undefined) row.approx = true;
+      return row;
     });
+  const drawPreview = () =>
+    setHtml(preview, previewMarkup(bookingPreview(typed(), active, job, printKey.value), active));
   const drawRows = () => {
     setHtml(rowsArea, html`${rows.map((r) => bookingRowMarkup(r, active))}`);
     for (const el of Array.from(rowsArea.querySelectorAll<HTMLElement>(".booking-row"))) {
@@ -335,11 +368,20 @@ function wireBooking(
       select.addEventListener("change", () => {
         const chosen = active.find((f) => String(f.id) === select.value) ?? null;
         const color = filamentColor(chosen);
-        const sw = el.querySelector<HTMLElement>(".swatch")!;
+        const sw = el.querySelector<HTMLElement>("select")!.previousElementSibling as HTMLElement;
         sw.classList.toggle("none", !color);
         sw.style.background = color ?? "";
+        // The user chose: the colour is no longer a guess (its place is kept, for the rows to line up).
+        delete el.dataset.approx;
+        const mark = el.querySelector<HTMLElement>(".approx:not(.placeholder)");
+        if (mark) {
+          mark.classList.add("placeholder");
+          mark.setAttribute("aria-hidden", "true");
+          mark.removeAttribute("title");
+        }
       });
     }
+    drawPreview();
     onClick(rowsArea, "[data-remove-row]", (btn) => {
       const all = Array.from(rowsArea.querySelectorAll(".booking-row"));
       const at = all.indexOf(btn.closest(".booking-row")!);
@@ -348,6 +390,10 @@ function wireBooking(
     });
   };
   drawRows();
+
+  rowsArea.addEventListener("input", drawPreview);
+  rowsArea.addEventListener("change", drawPreview);
+  printKey.addEventListener("input", drawPreview);
 
   form.querySelector("[data-add-row]")!.addEventListener("click", () => {
     rows = [...typed(), { filament_id: guessed?.id ?? null, grams: 0 }];
@@ -417,7 +463,7 @@ async function drawJob(id: string): Promise<void> {
     `${job.code ?? ""} · ${(job.description ?? "").slice(0, 40) || "Trabajo"}`,
     html`<div class="job-actions">
       <a class="btn" href="/print/job/${job.id}" target="_blank" rel="noopener">${icon("printer")}<span>Presupuesto</span></a>
-      <a class="btn" href="/print/job/${job.id}?detail=1" target="_blank" rel="noopener">Con desglose</a>
+      <a class="btn" href="/print/job/${job.id}?detail=1" target="_blank" rel="noopener" data-detail>Con desglose</a>
       <a class="btn primary" href="#/trabajo/${job.id}/editar">${icon("pencil")}<span>Editar</span></a>
     </div>`,
   );
@@ -428,6 +474,19 @@ async function drawJob(id: string): Promise<void> {
       ${filamentCard(job, active, stockProblem)}`,
   );
 
+  // The detailed quote shows the client the costs under the price: above the price, only once the
+  // user has been told.
+  onClick($("actions"), "[data-detail]", async (link, ev) => {
+    const price = Number(job.price) || 0;
+    if (!hasBreakdown(job.breakdown) || !priceBelowCost(price, job.breakdown.total)) return;
+    ev.preventDefault();
+    const ok = await confirmBox(
+      "El precio está por debajo del coste",
+      `El desglose enseña al cliente un coste de ${eur(job.breakdown.total)}, más que el precio de ${eur(price)}. ¿Abrirlo igual?`,
+      "Abrir igual",
+    );
+    if (ok) window.open((link as HTMLAnchorElement).href, "_blank", "noopener");
+  });
   onClick(v, "[data-set-status]", async (btn) => {
     try {
       await POST(`/api/jobs/${job.id}/status`, { status: btn.dataset.setStatus });
@@ -447,8 +506,15 @@ async function drawJob(id: string): Promise<void> {
     }
   });
   onClick(v, "[data-delete]", async () => {
-    if (!(await confirmBox("Borrar trabajo", `¿Borrar ${job.code ?? ""}? No se puede deshacer.`, "Borrar")))
-      return;
+    const sure = await confirmBox(
+      "Borrar trabajo",
+      `¿Borrar ${job.code ?? ""}? No se puede deshacer.`,
+      "Borrar",
+      {
+        danger: true,
+      },
+    );
+    if (!sure) return;
     try {
       await DEL(`/api/jobs/${job.id}`);
       toast("Trabajo borrado.");
@@ -458,10 +524,15 @@ async function drawJob(id: string): Promise<void> {
     }
   });
   onClick(v, "[data-reverse]", async (btn) => {
+    const m = (job.consumption ?? []).find((x) => String(x.id) === btn.dataset.reverse);
+    const what = m
+      ? `${stockWeight(m.kg)} de ${m.material ?? ""} · ${m.color ?? ""} (${printIdOf(m.print_key, job.id)}). `
+      : "";
     const ok = await confirmBox(
       "Anular consumo",
-      "Se devuelve esa cantidad al stock con un movimiento de anulación.",
+      `${what}Se devuelve esa cantidad al stock con un movimiento de anulación.`,
       "Anular",
+      { danger: true },
     );
     if (!ok) return;
     try {

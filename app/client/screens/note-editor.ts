@@ -3,13 +3,13 @@
 // freely, and comments. The lines live in memory; every change redraws what depends on it, so
 // totals follow each field as soon as it is left.
 
+import type { Client } from "../../shared/answers.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { GET, POST, PUT } from "../api.ts";
 import { cache, load } from "../cache.ts";
 import { eur, fnum, numField, today } from "../format.ts";
 import { field, opt } from "../forms.ts";
 import { icon } from "../icons.ts";
-import type { Client } from "../types.ts";
 import { fail, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 import { clientModal } from "./clients.ts";
 import {

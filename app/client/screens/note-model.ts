@@ -6,7 +6,7 @@ import { numIn } from "../format.ts";
 
 export type { Note, NoteLine, NoteListRow, NoteTotals, PriceList };
 
-import type { Client } from "../types.ts";
+import type { Client } from "../../shared/answers.ts";
 
 /** The members of a catalogue product that the editor reads. */
 export interface NoteProduct {

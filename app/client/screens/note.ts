@@ -91,6 +91,7 @@ function draw(v: HTMLElement, note: Note): void {
       "Anular albarán",
       `El número ${note.number} queda anulado y no se reutiliza.`,
       "Anular",
+      { danger: true },
     );
     if (!sure) return;
     try {

@@ -1,18 +1,24 @@
 // The list of delivery notes on deposit ("#/albaranes"): every note as the service lists it
 // (newest first, at most 500) with its units, value, what is left on deposit, what was sold and its
-// status, narrowed to one status on demand. A row opens its note.
+// status, narrowed to one status on demand and by a search of number or client. A row opens its note.
 
 import { NOTE_STATUS } from "../../shared/answers.ts";
+import { foldedMatch } from "../../shared/fold.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { GET } from "../api.ts";
 import { badge, NOTE_ST } from "../badges.ts";
 import { dateEs, eur, fnum } from "../format.ts";
+import { icon } from "../icons.ts";
 import { bindGo, fail, onClick, setHtml, setTitle, view } from "../ui.ts";
 import type { NoteListRow } from "./note-model.ts";
 
-function rows(list: readonly NoteListRow[], filtered: boolean): SafeHtml {
+function rows(list: readonly NoteListRow[], filtered: boolean, searched: boolean): SafeHtml {
   if (!list.length) {
-    const text = filtered ? "Ningún albarán en este estado." : "Todavía no hay albaranes.";
+    const text = searched
+      ? "Ningún albarán con esa búsqueda."
+      : filtered
+        ? "Ningún albarán en este estado."
+        : "Todavía no hay albaranes.";
     return html`<tr><td colspan="8" class="empty">${text}</td></tr>`;
   }
   return html`${list.map(
@@ -50,6 +56,7 @@ export async function viewNotes(): Promise<void> {
     html`<section class="card">
       <p class="note notes-intro">Un albarán de depósito <strong>no es una factura</strong>: registra lo que dejas en una tienda. Cuando la tienda te diga qué vendió y qué te devuelve, lo liquidas.</p>
       <div class="toolbar notes-filter">
+        <label class="search">${icon("search")}<input type="search" name="search" placeholder="Buscar número o cliente" aria-label="Buscar" autocomplete="off"></label>
         <div class="seg" role="group" aria-label="Estado">${filterButtons("")}</div>
       </div>
       <div class="table-wrap"><table class="notes">
@@ -61,11 +68,20 @@ export async function viewNotes(): Promise<void> {
 
   const tbody = v.querySelector("tbody")!;
   const group = v.querySelector<HTMLElement>(".seg")!;
+  const search = v.querySelector<HTMLInputElement>('input[name="search"]')!;
+  // The notes of the chosen status; the search narrows them in the page, accents and case ignored.
+  let current: readonly NoteListRow[] = list;
+  let currentStatus = "";
   const draw = (shown: readonly NoteListRow[], status: string) => {
-    setHtml(tbody, rows(shown, status !== ""));
+    current = shown;
+    currentStatus = status;
+    const q = search.value;
+    const found = shown.filter((n) => foldedMatch(q, n.number, n.client_name));
+    setHtml(tbody, rows(found, status !== "", q.trim() !== "" && shown.length > 0));
     bindGo(tbody);
   };
   draw(list, "");
+  search.addEventListener("input", () => draw(current, currentStatus));
 
   let asked = 0;
   onClick(group, "[data-status]", async (btn) => {

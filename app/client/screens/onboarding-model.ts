@@ -2,8 +2,8 @@
 // values, the rows it starts from (what is already stored wins over the typical values), the steps,
 // and the body of POST /api/onboarding read back from the form. No DOM.
 
+import type { Material, Printer } from "../../shared/answers.ts";
 import { numField, numIn } from "../format.ts";
-import type { Material, Printer } from "../types.ts";
 
 export interface PrinterPreset {
   name: string;

@@ -4,6 +4,7 @@
 // the filter and of the product form, the deletion sentence, the form's body, and the size and
 // address of a product photo.
 
+import { foldedMatch } from "../../shared/fold.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { opt } from "../forms.ts";
 
@@ -116,7 +117,9 @@ export function productCount(n: number): string {
 export function deleteCategoryText(cat: CategoryRow): string {
   const n = Number(cat.products) || 0;
   return n > 0
-    ? `¿Borrar «${cat.name}»? Sus ${n} producto(s) se quedan sin categoría (no se borran).`
+    ? n === 1
+      ? `¿Borrar «${cat.name}»? Su producto se queda sin categoría (no se borra).`
+      : `¿Borrar «${cat.name}»? Sus ${n} productos se quedan sin categoría (no se borran).`
     : `¿Borrar «${cat.name}»?`;
 }
 
@@ -177,8 +180,7 @@ export function productShown(p: Product, f: ProductFilter, categories: readonly 
       if (!parent || parent.toLowerCase() !== wanted) return false;
     }
   }
-  const q = f.search.toLowerCase();
-  return !q || `${p.code} ${p.name}`.toLowerCase().includes(q);
+  return foldedMatch(f.search, `${p.code} ${p.name}`);
 }
 
 /** The filter's category once the list changed: back to all when that category is gone. */

@@ -3,6 +3,7 @@
 // the browser before it is sent), and the definitive deletion of a product after saying what goes
 // with it. The gallery of further photos and the video (editor and viewer) lives in gallery.ts.
 
+import type { Material } from "../../shared/answers.ts";
 import { html, raw, type SafeHtml } from "../../shared/html.ts";
 import { DEL, GET, POST, PUT } from "../api.ts";
 import { tag } from "../badges.ts";
@@ -11,7 +12,6 @@ import { eur, numField } from "../format.ts";
 import { field, inp, opt } from "../forms.ts";
 import { icon } from "../icons.ts";
 import { shrinkImage } from "../image.ts";
-import type { Material } from "../types.ts";
 import { $, confirmBox, fail, messageOf, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 import {
   type CategoryHost,
@@ -365,7 +365,12 @@ async function removeProduct(p: Product, s: Screen): Promise<void> {
     fail(e);
     return;
   }
-  if (!(await confirmBox("Borrar producto para siempre", deleteText(p, info), "Borrar para siempre"))) return;
+  if (
+    !(await confirmBox("Borrar producto para siempre", deleteText(p, info), "Borrar para siempre", {
+      danger: true,
+    }))
+  )
+    return;
   try {
     await DEL(`/api/products/${p.id}`);
     toast("Producto borrado para siempre.");

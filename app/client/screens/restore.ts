@@ -9,7 +9,7 @@ import { html } from "../../shared/html.ts";
 import { POST } from "../api.ts";
 import { showAuth } from "../flow.ts";
 import { field, inp } from "../forms.ts";
-import { fail, modal, setHtml, toast } from "../ui.ts";
+import { fail, holdFocus, modal, setHtml, toast } from "../ui.ts";
 import {
   IMPORT_ADDRESS,
   type ImportStaged,
@@ -122,6 +122,7 @@ function progressBox(title: string): { set(percent: number | null): void; close(
   box.append(panel);
   document.body.append(box);
   document.body.classList.add("modal-open");
+  const release = holdFocus(box);
   return {
     set(percent) {
       line.textContent = progressLine(percent);
@@ -129,6 +130,7 @@ function progressBox(title: string): { set(percent: number | null): void; close(
       else bar.value = percent;
     },
     close() {
+      release();
       box.remove();
       if (document.getElementById("modal")?.hidden !== false) document.body.classList.remove("modal-open");
     },

@@ -12,8 +12,8 @@ import { attrs, field, inp, opt } from "../forms.ts";
 import { type IconName, icon } from "../icons.ts";
 import { shrinkImage } from "../image.ts";
 import { isAdmin, session } from "../session.ts";
-import type { PermsAnswer, Rights, UserRow } from "../types.ts";
-import { confirmBox, fail, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
+import type { PermsAnswer, Rights, StateAnswer, UserRow } from "../types.ts";
+import { confirmBox, fail, messageOf, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 
 /** How a settings field is shown and sent: text as typed, a number, a percentage (×100 / ÷100). */
 type Kind = "text" | "number" | "percent" | "typed";
@@ -33,7 +33,7 @@ const BUSINESS: readonly SettingField[] = [
 
 const COSTS: readonly SettingField[] = [
   { label: "Precio luz (€/kWh)", key: "kwh_price", kind: "number" },
-  { label: "Mano de obra (€/h)", key: "labor_rate", kind: "number" },
+  { label: "Mano de obra (€/h de impresión)", key: "labor_rate", kind: "number" },
   { label: "Posprocesado (€/h)", key: "post_rate", kind: "number" },
   { label: "Margen de beneficio (%)", key: "margin", kind: "percent" },
   { label: "Mantenimiento (%)", key: "maintenance", kind: "percent" },
@@ -81,6 +81,29 @@ export function settingSent(kind: Kind, text: string): string | number {
   if (kind === "percent") return numIn(text) / 100;
   if (kind === "number") return numIn(text);
   return text;
+}
+
+/** Whether a typed text is a number as the fields take it: empty (0), or a number with a decimal comma. */
+export function isNumberText(text: string): boolean {
+  const t = String(text ?? "").trim();
+  return t === "" || Number.isFinite(Number(t.replace(",", ".")));
+}
+
+/** The first numeric field whose text is not a number, as the problem to show; null when all are. */
+export function settingsProblem(typed: Readonly<Record<string, string>>): string | null {
+  for (const f of FORM_FIELDS) {
+    if (f.kind === "text" || !(f.key in typed)) continue;
+    if (!isNumberText(typed[f.key] ?? "")) return `${f.label}: escribe un número.`;
+  }
+  return null;
+}
+
+/** A refusal of the server that names a settings key, with the field's label in place of the key. */
+export function withLabels(message: string): string {
+  return message.replace(/^Valor no válido en ([a-z_]+)\.$/, (whole, key: string) => {
+    const f = FORM_FIELDS.find((x) => x.key === key);
+    return f ? `Valor no válido en ${f.label}.` : whole;
+  });
 }
 
 /** The body of "Guardar ajustes": every field by its key, converted as its kind says. */
@@ -186,6 +209,9 @@ interface EditableTable {
   icon: IconName;
   table: "materials" | "printers" | "accessories";
   columns: readonly Column[];
+  /** "el material «PLA»": how a confirmation names one of its rows. */
+  item: (name: string) => string;
+  empty: string;
 }
 
 const TABLES: readonly EditableTable[] = [
@@ -198,6 +224,8 @@ const TABLES: readonly EditableTable[] = [
       { label: "€/kg", field: "price_kg", numeric: true },
       { label: "Densidad g/cm³", field: "density", numeric: true },
     ],
+    item: (name) => `el material «${name}»`,
+    empty: "Todavía no hay ningún material.",
   },
   {
     title: "Impresoras",
@@ -209,6 +237,8 @@ const TABLES: readonly EditableTable[] = [
       { label: "Vida útil h", field: "life_h", numeric: true },
       { label: "Precio €", field: "price", numeric: true },
     ],
+    item: (name) => `la impresora «${name}»`,
+    empty: "Todavía no hay ninguna impresora.",
   },
   {
     title: "Accesorios",
@@ -218,6 +248,8 @@ const TABLES: readonly EditableTable[] = [
       { label: "Accesorio", field: "name" },
       { label: "Coste €", field: "unit_cost", numeric: true },
     ],
+    item: (name) => `el accesorio «${name}»`,
+    empty: "Todavía no hay ningún accesorio.",
   },
 ];
 
@@ -242,11 +274,11 @@ function tableCard(t: EditableTable, rows: ReadonlyArray<Record<string, unknown>
                 })}></td>`,
             )}
             <td class="center" data-label="Activo"><input type="checkbox" name="active" aria-label="Activo"${row.active !== 0 && html` checked`}></td>
-            <td class="actions"><button type="button" class="btn small" data-save>Guardar</button><button type="button" class="btn small icon-only danger-hover" data-remove title="Quitar">×</button></td>
+            <td class="actions"><span class="badge warn unsaved-mark" hidden>Sin guardar</span><button type="button" class="btn small" data-save>Guardar</button><button type="button" class="btn small icon-only danger-hover" data-remove title="Quitar" aria-label="Quitar">×</button></td>
           </tr>`,
         )}</tbody>
       </table></div>`
-        : html`<p class="empty">Todavía no hay ninguno.</p>`
+        : html`<p class="empty">${t.empty}</p>`
     }
   </section>`;
 }
@@ -260,25 +292,58 @@ function rowBody(tr: HTMLElement): Record<string, string | number> {
   return body;
 }
 
+/** The first numeric cell of a row whose text is not a number, as the problem to show. */
+function rowProblem(t: EditableTable, tr: HTMLElement): string | null {
+  for (const c of t.columns) {
+    if (!c.numeric) continue;
+    const input = tr.querySelector<HTMLInputElement>(`input[name="${c.field}"]`);
+    if (input && !isNumberText(input.value)) return `${c.label} de «${rowName(tr)}»: escribe un número.`;
+  }
+  return null;
+}
+
+const rowName = (tr: HTMLElement) =>
+  tr.querySelector<HTMLInputElement>('input[name="name"]')?.value.trim() ?? "";
+
+/** Marks a row as changed and not saved yet (or as saved). */
+function markUnsaved(tr: HTMLElement, on: boolean): void {
+  tr.classList.toggle("unsaved", on);
+  const mark = tr.querySelector<HTMLElement>(".unsaved-mark");
+  if (mark) mark.hidden = !on;
+}
+
+/** Saves one row of a table; a refusal leaves it marked as not saved and fails with its message. */
+async function saveRow(t: EditableTable, tr: HTMLElement): Promise<void> {
+  const problem = rowProblem(t, tr);
+  if (problem) throw new Error(problem);
+  await PUT(`/api/${t.table}/${tr.dataset.id}`, rowBody(tr));
+  markUnsaved(tr, false);
+}
+
 function wireTable(card: HTMLElement): void {
   const table = card.dataset.table!;
+  const t = TABLES.find((x) => x.table === table)!;
+  card.addEventListener("input", (ev) => {
+    const tr = (ev.target as Element).closest<HTMLElement>("tr[data-id]");
+    if (tr) markUnsaved(tr, true);
+  });
+  card.addEventListener("change", (ev) => {
+    const tr = (ev.target as Element).closest<HTMLElement>("tr[data-id]");
+    if (tr) markUnsaved(tr, true);
+  });
   onClick(card, "[data-add]", async () => {
     const values = await modal("Añadir", field("Nombre", inp("name", "", { maxlength: 60 })), {
       ok: "Añadir",
+      save: (v) => POST(`/api/${table}`, { name: v.name, life_h: 1 }),
     });
     if (!values) return;
-    try {
-      await POST(`/api/${table}`, { name: values.name, life_h: 1 });
-      toast("Añadido: pon sus valores y guarda.");
-      await viewSettings();
-    } catch (e) {
-      fail(e);
-    }
+    toast("Añadido: pon sus valores y guarda.");
+    await viewSettings().catch(fail);
   });
   onClick(card, "[data-save]", async (btn) => {
     const tr = btn.closest("tr")!;
     try {
-      await PUT(`/api/${table}/${tr.dataset.id}`, rowBody(tr));
+      await saveRow(t, tr);
       toast("Guardado. Los presupuestos nuevos usarán este valor.");
     } catch (e) {
       fail(e);
@@ -286,7 +351,13 @@ function wireTable(card: HTMLElement): void {
   });
   onClick(card, "[data-remove]", async (btn) => {
     const tr = btn.closest("tr")!;
-    if (!(await confirmBox("Quitar", "Si ya se usó en algún trabajo, solo se desactiva.", "Quitar"))) return;
+    const sure = await confirmBox(
+      "Quitar",
+      `¿Quitar ${t.item(rowName(tr))}? Si ya se usó en algún trabajo, solo se desactiva.`,
+      "Quitar",
+      { danger: true },
+    );
+    if (!sure) return;
     try {
       const answer = await DEL<{ deactivated?: boolean }>(`/api/${table}/${tr.dataset.id}`);
       toast(answer.deactivated ? "Estaba en uso: se ha desactivado." : "Borrado.");
@@ -310,19 +381,11 @@ async function changePassword(): Promise<void> {
     {
       ok: "Cambiar",
       validate: (v) => (v.password !== v.password2 ? "Las contraseñas nuevas no coinciden." : null),
+      save: (v) =>
+        PUT("/api/me/password", { current: v.current, password: v.password, password2: v.password2 }),
     },
   );
-  if (!values) return;
-  try {
-    await PUT("/api/me/password", {
-      current: values.current,
-      password: values.password,
-      password2: values.password2,
-    });
-    toast("Contraseña cambiada.");
-  } catch (e) {
-    fail(e);
-  }
+  if (values) toast("Contraseña cambiada.");
 }
 
 async function newUser(): Promise<void> {
@@ -336,20 +399,23 @@ async function newUser(): Promise<void> {
         html`<select name="role" aria-label="Tipo"><option value="user" selected>Empleado (permisos por apartado)</option><option value="admin">Administrador (lo puede todo)</option></select>`,
       )}
     </div>`,
-    { ok: "Crear" },
+    {
+      ok: "Crear",
+      save: (v) => POST("/api/users", { username: v.username, password: v.password, role: v.role }),
+    },
   );
   if (!values) return;
-  try {
-    await POST("/api/users", { username: values.username, password: values.password, role: values.role });
-    toast("Usuario creado.");
-    await viewSettings();
-  } catch (e) {
-    fail(e);
-  }
+  toast("Usuario creado.");
+  await viewSettings().catch(fail);
 }
 
-async function deleteUser(id: string): Promise<void> {
-  if (!(await confirmBox("Borrar usuario", "Ya no podrá entrar.", "Borrar"))) return;
+async function deleteUser(id: string, username: string): Promise<void> {
+  if (
+    !(await confirmBox("Borrar usuario", `¿Borrar el usuario «${username}»? Ya no podrá entrar.`, "Borrar", {
+      danger: true,
+    }))
+  )
+    return;
   try {
     await DEL(`/api/users/${id}`);
     await viewSettings();
@@ -396,15 +462,13 @@ async function editPerms(id: string): Promise<void> {
           )}</tr>`,
       )}</tbody>
     </table></div>`,
-    { ok: "Guardar permisos", wide: true },
+    {
+      ok: "Guardar permisos",
+      wide: true,
+      save: (v) => PUT(`/api/users/${id}/perms`, { perms: permsFromTicks(info.sections, v) }),
+    },
   );
-  if (!values) return;
-  try {
-    await PUT(`/api/users/${id}/perms`, { perms: permsFromTicks(info.sections, values) });
-    toast("Permisos guardados.");
-  } catch (e) {
-    fail(e);
-  }
+  if (values) toast("Permisos guardados.");
 }
 
 function securityCard(users: readonly UserRow[] | null): SafeHtml {
@@ -437,6 +501,9 @@ function securityCard(users: readonly UserRow[] | null): SafeHtml {
 
 // ---- The screen ---------------------------------------------------------------------------------
 
+/** Refused the way the server refuses a section (the view area shows it). */
+const NO_RIGHT = "No tienes permiso para ese apartado.";
+
 export async function viewSettings(): Promise<void> {
   setTitle(
     "Ajustes",
@@ -445,6 +512,12 @@ export async function viewSettings(): Promise<void> {
       : undefined,
   );
   const v = view();
+  // Whoever may view jobs or products reads these lists to price with; the screen that changes
+  // them is for the "ajustes" section only, by the rights as they are now.
+  if (!isAdmin()) {
+    const state = await GET<StateAnswer>("/api/state");
+    if (state.perms?.ajustes?.view !== true) throw new Error(NO_RIGHT);
+  }
   await load("settings", "materials", "printers", "accessories");
   const users = isAdmin() ? (await GET<{ users: UserRow[] }>("/api/users")).users : null;
   const settings = cache.settings ?? {};
@@ -497,17 +570,50 @@ export async function viewSettings(): Promise<void> {
       )
         typed[f.key] = el.value;
     }
+    const problem = settingsProblem(typed);
+    if (problem) {
+      toast(problem, "err");
+      return;
+    }
+    // Rows of the tables changed and not saved go with it: a success never hides lost input.
+    const unsaved = Array.from(v.querySelectorAll<HTMLElement>("[data-table] tr.unsaved"));
+    for (const tr of unsaved) {
+      const t = TABLES.find((x) => x.table === tr.closest<HTMLElement>("[data-table]")!.dataset.table)!;
+      const rowIssue = rowProblem(t, tr);
+      if (rowIssue) {
+        toast(rowIssue, "err");
+        return;
+      }
+    }
     try {
       await PUT("/api/settings", settingsBody(typed));
-      toast("Ajustes guardados.");
     } catch (e) {
-      fail(e);
+      toast(withLabels(messageOf(e)), "err");
+      return;
     }
+    const failed: string[] = [];
+    for (const tr of unsaved) {
+      const t = TABLES.find((x) => x.table === tr.closest<HTMLElement>("[data-table]")!.dataset.table)!;
+      try {
+        await saveRow(t, tr);
+      } catch (e) {
+        failed.push(`«${rowName(tr)}» (${t.title}): ${messageOf(e)}`);
+      }
+    }
+    if (failed.length)
+      toast(
+        `Ajustes guardados, pero no ${failed.length === 1 ? "esta fila" : "estas filas"}: ${failed.join(" · ")}`,
+        "err",
+      );
+    else toast("Ajustes guardados.");
   });
   for (const card of Array.from(v.querySelectorAll<HTMLElement>("[data-table]"))) wireTable(card);
   await wireLogo(v);
   onClick(v, "[data-password]", () => void changePassword());
   onClick(v, "[data-new-user]", () => void newUser());
-  onClick(v, "[data-delete-user]", (btn) => void deleteUser(btn.closest("tr")!.dataset.user!));
+  onClick(v, "[data-delete-user]", (btn) => {
+    const tr = btn.closest("tr")!;
+    void deleteUser(tr.dataset.user!, tr.querySelector("td")?.textContent ?? "");
+  });
   onClick(v, "[data-perms]", (btn) => void editPerms(btn.closest("tr")!.dataset.user!));
 }

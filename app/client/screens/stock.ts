@@ -3,12 +3,13 @@
 // reversals, and the colour form. The ledger itself lives on the server; this screen only reads
 // the stock listing and the moves and records new moves.
 
+import type { Material } from "../../shared/answers.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { ApiError, GET, POST, PUT } from "../api.ts";
-import { tag } from "../badges.ts";
+import { moveSource, tag } from "../badges.ts";
 import { activeOnly, cache, load } from "../cache.ts";
 import { filamentColor } from "../colors.ts";
-import { dateEs, kg, numField, numIn, today } from "../format.ts";
+import { dateEs, numField, numIn, plural, stockWeight, today } from "../format.ts";
 import { field, inp, opt } from "../forms.ts";
 import { icon } from "../icons.ts";
 import type { PlatePick, SlicerAnswer } from "../slicer.ts";
@@ -25,7 +26,6 @@ import {
   type StockRow,
   visibleColours,
 } from "../stock-model.ts";
-import type { Material } from "../types.ts";
 import { $, confirmBox, fail, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 import { colourLabel, plateRows } from "./job.ts";
 
@@ -42,17 +42,54 @@ function colourOptions(list: readonly StockRow[], selected: number | null | unde
 
 // ---- Recording moves ----------------------------------------------------------------------------
 
+/** A move request refused as a large amount (409): it goes again once the user confirms. */
+interface BigAmount {
+  path: string;
+  body: Record<string, unknown>;
+  message: string;
+}
+
 /**
- * Posts a move request; a large amount (409) asks "¿Seguro?" with the server's message and, when
- * confirmed, goes again with `confirm_big`. Gives the answer, or null when the user stopped.
+ * Posts a move request. A large amount (409) is not a failure of the form: it gives what to ask,
+ * so that the form closes and "¿Seguro?" asks with the server's message. Any other refusal fails.
  */
-async function postConfirming<T>(path: string, body: Record<string, unknown>): Promise<T | null> {
+async function postMove(path: string, body: Record<string, unknown>): Promise<BigAmount | null> {
   try {
-    return await POST<T>(path, body);
+    await POST(path, body);
+    return null;
   } catch (e) {
     if (!(e instanceof ApiError && e.status === 409)) throw e;
-    if (!(await confirmBox("¿Seguro?", e.message, "Guardar igual"))) return null;
-    return POST<T>(path, { ...body, confirm_big: true });
+    return { path, body, message: e.message };
+  }
+}
+
+/** Asks "¿Seguro?" about a large amount and, when confirmed, records it; true when recorded. */
+async function confirmBig(big: BigAmount): Promise<boolean> {
+  if (!(await confirmBox("¿Seguro?", big.message, "Guardar igual"))) return false;
+  try {
+    await POST(big.path, { ...big.body, confirm_big: true });
+    return true;
+  } catch (e) {
+    fail(e);
+    return false;
+  }
+}
+
+const APPROX_HINT =
+  "No hay un color de stock con ese mismo color: es el más parecido. Cámbialo si no es ese.";
+const APPROX = html`<span class="badge warn approx" title="${APPROX_HINT}">aproximado</span>`;
+
+/** Marks (or unmarks) a colour list whose choice is only the nearest stock colour of the file's. */
+function markApprox(select: HTMLSelectElement, on: boolean): void {
+  const next = select.nextElementSibling;
+  if (next?.classList.contains("approx")) next.remove();
+  if (on) {
+    const badge = document.createElement("span");
+    badge.className = "badge warn approx";
+    badge.title = APPROX_HINT;
+    badge.textContent = "aproximado";
+    select.after(badge);
+    select.addEventListener("change", () => markApprox(select, false), { once: true });
   }
 }
 
@@ -118,6 +155,7 @@ async function moveModal(type: "in" | "out", filamentId?: number): Promise<boole
         single(true);
         if (only!.filament_id !== null) select.value = String(only!.filament_id);
         quantity.value = kgTextFromGrams(only!.grams);
+        markApprox(select, only!.approx === true);
         toast("Revisa el filamento y la cantidad antes de registrar.");
         return;
       }
@@ -129,11 +167,13 @@ async function moveModal(type: "in" | "out", filamentId?: number): Promise<boole
         html`<p class="soft">Ese archivo usa ${found.length} colores: se registrará una salida por cada uno.</p>
         <div class="colour-rows">${found.map(
           (r, i) => html`<div class="colour-row">
-            ${field("Filamento", html`<select name="row_colour_${i}" aria-label="Filamento ${i + 1}">${colourOptions(active, r.filament_id ?? active[0]?.id)}</select>`)}
+            ${field("Filamento", html`<select name="row_colour_${i}" aria-label="Filamento ${i + 1}">${colourOptions(active, r.filament_id ?? active[0]?.id)}</select>${r.approx && APPROX}`)}
             ${field("Cantidad (g)", inp(`row_grams_${i}`, numField(r.grams), { placeholder: "Ej.: 250", inputmode: "decimal", autocomplete: "off", "aria-label": `Cantidad (g) ${i + 1}` }))}
           </div>`,
         )}</div>`,
       );
+      for (const sel of Array.from(rows.querySelectorAll<HTMLSelectElement>("select")))
+        sel.addEventListener("change", () => markApprox(sel, false), { once: true });
       toast("Revisa que cada color apunte al filamento correcto.");
     };
 
@@ -153,6 +193,9 @@ async function moveModal(type: "in" | "out", filamentId?: number): Promise<boole
     });
   };
 
+  // A refusal of the server keeps the form open with what was typed; a large amount closes it to ask.
+  let big: BigAmount | null = null;
+  let done = "";
   const values = await modal(isOut ? "Salida de filamento" : "Entrada de filamento", body, {
     ok: isOut ? "Registrar salida" : "Registrar entrada",
     onOpen: wireFile,
@@ -166,34 +209,30 @@ async function moveModal(type: "in" | "out", filamentId?: number): Promise<boole
       }
       return numIn(v.kg) > 0 ? null : "Escribe la cantidad en kg.";
     },
+    save: async (v) => {
+      const shared = { type, date: String(v.date ?? ""), note: String(v.note ?? "") };
+      if (rowCount > 0) {
+        const items = Array.from({ length: rowCount }, (_, i) => ({
+          filament_id: Number(v[`row_colour_${i}`]),
+          kg: gramsTenth(numIn(v[`row_grams_${i}`])) / 1000,
+        }));
+        big = await postMove("/api/moves/bulk", { ...shared, source: "gcode", items });
+        done = `${plural(items.length, "salida registrada", "salidas registradas")} desde el archivo.`;
+        return;
+      }
+      big = await postMove("/api/moves", {
+        ...shared,
+        filament_id: Number(v.filament_id) || null,
+        kg: numIn(v.kg),
+        source: fromFile ? "gcode" : "manual",
+      });
+      done = "Movimiento guardado.";
+    },
   });
   if (!values) return false;
-
-  const shared = { type, date: String(values.date ?? ""), note: String(values.note ?? "") };
-  try {
-    if (rowCount > 0) {
-      const items = Array.from({ length: rowCount }, (_, i) => ({
-        filament_id: Number(values[`row_colour_${i}`]),
-        kg: gramsTenth(numIn(values[`row_grams_${i}`])) / 1000,
-      }));
-      const saved = await postConfirming("/api/moves/bulk", { ...shared, source: "gcode", items });
-      if (saved === null) return false;
-      toast(`${items.length} salidas registradas desde el archivo.`);
-      return true;
-    }
-    const saved = await postConfirming("/api/moves", {
-      ...shared,
-      filament_id: Number(values.filament_id) || null,
-      kg: numIn(values.kg),
-      source: fromFile ? "gcode" : "manual",
-    });
-    if (saved === null) return false;
-    toast("Movimiento guardado.");
-    return true;
-  } catch (e) {
-    fail(e);
-    return false;
-  }
+  if (big && !(await confirmBig(big))) return false;
+  toast(done);
+  return true;
 }
 
 // ---- The colour form ----------------------------------------------------------------------------
@@ -216,35 +255,40 @@ async function colourModal(colour: StockRow | null, materialName = ""): Promise<
       </div>
       <label class="check"><input type="checkbox" name="active"${c?.active !== 0 && html` checked`}><span>Activo (desmárcalo para retirar el color)</span></label>
     </div>`,
-    { validate: (v) => (String(v.color ?? "").trim() ? null : "Escribe el color.") },
+    {
+      validate: (v) => (String(v.color ?? "").trim() ? null : "Escribe el color."),
+      // A refusal ("Ese color ya existe…") keeps the form open with what was typed.
+      save: async (v) => {
+        const body = {
+          material_id: Number(v.material_id) || null,
+          color: v.color,
+          hex: v.hex,
+          brand: v.brand,
+          min_kg: numIn(v.min_kg),
+          initial_kg: numIn(v.initial_kg),
+          active: v.active ? 1 : 0,
+        };
+        if (c) await PUT(`/api/filaments/${c.id}`, body);
+        else await POST("/api/filaments", body);
+      },
+    },
   );
   if (!values) return false;
-  const body = {
-    material_id: Number(values.material_id) || null,
-    color: values.color,
-    hex: values.hex,
-    brand: values.brand,
-    min_kg: numIn(values.min_kg),
-    initial_kg: numIn(values.initial_kg),
-    active: values.active ? 1 : 0,
-  };
-  try {
-    if (c) await PUT(`/api/filaments/${c.id}`, body);
-    else await POST("/api/filaments", body);
-    toast("Guardado.");
-    return true;
-  } catch (e) {
-    fail(e);
-    return false;
-  }
+  toast("Guardado.");
+  return true;
 }
 
 // ---- The screen ---------------------------------------------------------------------------------
 
+/** "Salida de 250 g de PLA · Blanco del 02/01/2027": the move a confirmation is about. */
+function moveDescription(m: MoveRow): string {
+  return `${m.type === "in" ? "Entrada" : "Salida"} de ${stockWeight(m.kg)} de ${m.material} · ${m.color} del ${dateEs(m.date)}`;
+}
+
 function tilesMarkup(rows: readonly StockRow[]): SafeHtml {
   return html`${materialTiles(rows).map(
     (t) =>
-      html`<div class="tile"><div class="tile-label">${t.material}</div><div class="tile-value">${kg(t.kg)}</div></div>`,
+      html`<div class="tile"><div class="tile-label">${t.material}</div><div class="tile-value">${stockWeight(t.kg)}</div></div>`,
   )}`;
 }
 
@@ -263,11 +307,11 @@ function colourRows(rows: readonly StockRow[]): SafeHtml {
     return html`<tr data-id="${row.id}"${low && html` class="low"`}>
       <td class="nowrap">${row.material}</td>
       <td><span class="color-name">${swatchOf(row)}<span class="colour-text">${row.color}</span>${row.active === 0 && tag("Retirado")}</span></td>
-      <td class="num"><strong class="current${low && " bad-text"}">${kg(row.current_kg)}</strong></td>
+      <td class="num"><strong class="current${low && " bad-text"}">${stockWeight(row.current_kg)}</strong></td>
       <td class="sec bar-cell">${barMarkup(row)}</td>
-      <td class="num sec">${Number(row.min_kg) > 0 ? kg(row.min_kg) : "—"}</td>
-      <td class="num sec">${kg(row.in_kg)}</td>
-      <td class="num sec">${kg(row.out_kg)}</td>
+      <td class="num sec">${Number(row.min_kg) > 0 ? stockWeight(row.min_kg) : "—"}</td>
+      <td class="num sec">${stockWeight(row.in_kg)}</td>
+      <td class="num sec">${stockWeight(row.out_kg)}</td>
       <td class="sec nowrap">${row.last_move ? dateEs(row.last_move) : "—"}</td>
       <td class="actions"><div class="row-actions">
         <button type="button" class="btn small icon-only" data-in title="Entrada" aria-label="Entrada">+</button>
@@ -291,7 +335,7 @@ function moveRows(moves: readonly MoveRow[], stock: readonly StockRow[]): SafeHt
   return html`<div class="table-wrap"><table class="moves">
     <thead><tr><th class="wide-only">Fecha</th><th>Tipo</th><th>Filamento</th><th class="num">Cantidad</th><th class="sec">Origen</th><th class="sec">Nota</th><th></th></tr></thead>
     <tbody>${moves.slice(0, MOVES_SHOWN).map((m) => {
-      const origin = html`${m.source}${
+      const origin = html`${moveSource(m.source)}${
         m.job_id !== null && m.job_id !== undefined
           ? html` · <a href="#/trabajo/${m.job_id}">${m.job_code ?? `#${m.job_id}`}</a>`
           : ""
@@ -301,7 +345,7 @@ function moveRows(moves: readonly MoveRow[], stock: readonly StockRow[]): SafeHt
         <td class="nowrap wide-only">${dateEs(m.date)}</td>
         <td>${m.type === "in" ? tag("Entrada", "good") : tag("Salida", "warn")}<div class="sub narrow-only nowrap">${dateEs(m.date)}</div></td>
         <td><span class="color-name">${swatchOf(byId.get(m.filament_id) ?? m)}<span>${m.material} · ${m.color}</span></span><div class="sub narrow-only">${origin}</div></td>
-        <td class="num strong">${kg(m.kg)}</td>
+        <td class="num strong">${stockWeight(m.kg)}</td>
         <td class="nowrap sec">${origin}</td>
         <td class="sec soft move-note">${m.note ?? ""}</td>
         <td class="actions">${moveAction(m)}</td>
@@ -416,10 +460,13 @@ export async function viewStock(): Promise<void> {
     if (asked !== movesAsked) return;
     setHtml(movesArea, moveRows(moves, stockRows()));
     onClick(movesArea, "[data-reverse]", async (btn) => {
+      const m = moves.find((x) => String(x.id) === btn.dataset.reverse);
+      const what = m ? `${moveDescription(m)}. ` : "";
       const ok = await confirmBox(
         "Anular movimiento",
-        "Se crea el movimiento contrario para que el stock vuelva a como estaba. El original se conserva en el historial.",
+        `${what}Se crea el movimiento contrario para que el stock vuelva a como estaba. El original se conserva en el historial.`,
         "Anular",
+        { danger: true },
       );
       if (!ok) return;
       try {

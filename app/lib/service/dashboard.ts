@@ -5,7 +5,7 @@
 import type { Store } from "../db.ts";
 import { JOB_STATUS, type JobListRow, jobListQuery } from "./jobs.ts";
 import { listNotes, r2 } from "./notes.ts";
-import { stock } from "./stock.ts";
+import { roundKg, stock } from "./stock.ts";
 import { today } from "./values.ts";
 
 const RECENT_MOVES = 8;
@@ -80,7 +80,8 @@ export function dashboard(store: Store): Dashboard {
   const stockByMaterial = new Map<string, number>();
   const low: LowColour[] = [];
   for (const r of stock(store)) {
-    stockByMaterial.set(r.material, r2((stockByMaterial.get(r.material) ?? 0) + r.current_kg));
+    // Whole grams, as the stock screen rounds its figures: both screens show the same kilograms.
+    stockByMaterial.set(r.material, roundKg((stockByMaterial.get(r.material) ?? 0) + r.current_kg));
     const isLow = (r.min_kg > 0 && r.current_kg < r.min_kg) || r.current_kg < 0;
     if (r.active && isLow) {
       low.push({

@@ -8,7 +8,7 @@ import { jobsArea } from "./jobs.ts";
 import { notesArea } from "./notes.ts";
 import { stockArea } from "./stock.ts";
 
-export { UserError } from "../../server/errors.ts";
+export { UserError } from "../errors.ts";
 export { JOB_STATUS } from "./jobs.ts";
 export { NOTE_STATUS } from "./notes.ts";
 export { MATERIAL_ORDER } from "./stock.ts";

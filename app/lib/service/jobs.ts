@@ -4,10 +4,14 @@
 // for today's prices (or a change of printer or material) brings current figures in.
 // The cost arithmetic itself belongs to the shared cost model; the ledger's rules to the stock area.
 
+import type { ConsumptionRow, JobListRow } from "../../shared/answers.ts";
 import { type CostAccessory, compute, type FrozenParams } from "../../shared/costs.ts";
+import { searchGlob } from "../../shared/fold.ts";
 import { DEFAULT_SETTINGS, nextCode, now, type Store } from "../db.ts";
 import { insertMove } from "./stock.ts";
 import { day, fail, num, text, today } from "./values.ts";
+
+export type { ConsumptionRow, JobListRow };
 
 export const JOB_STATUS = [
   "presupuesto",
@@ -275,8 +279,9 @@ const CONSUMPTION_SELECT = `SELECT s.id, s.date, s.kg, s.print_key, s.reverses_i
  WHERE s.job_id = ?
  ORDER BY s.id`;
 
-// The list's columns; `q` matches the description, the code or the client's name (ASCII case
-// ignored by LIKE), and the user's own % and _ act as wildcards.
+// The list's columns; `q` matches the description, the code or the client's name without regard
+// to accents or case (a GLOB of letter classes, see `searchGlob`), and the user's own % and _ act
+// as wildcards.
 const LIST_SELECT = `SELECT j.id, j.code, j.date, j.status, j.description, j.grams, j.hours, j.copies,
        j.total_cost, j.final_price, j.agreed_price, j.params_source, j.source,
        c.name AS client_name, m.name AS material_name
@@ -288,35 +293,6 @@ interface JobDetailRow extends JobRow {
   client_name: string | null;
   client_code: string | null;
   printer_name: string | null;
-  material_name: string | null;
-}
-
-export interface ConsumptionRow {
-  id: number;
-  date: string;
-  kg: number;
-  print_key: string | null;
-  reverses_id: number | null;
-  color: string;
-  material: string | null;
-  reversed_by: number | null;
-}
-
-export interface JobListRow {
-  id: number;
-  code: string | null;
-  date: string;
-  status: string;
-  description: string;
-  grams: number;
-  hours: number;
-  copies: number;
-  total_cost: number;
-  final_price: number;
-  agreed_price: number | null;
-  params_source: string;
-  source: string;
-  client_name: string | null;
   material_name: string | null;
 }
 
@@ -338,13 +314,30 @@ export function jobListQuery(query: unknown): { sql: string; args: (string | num
   if (q) {
     // The clients are matched once, not joined for every job scanned.
     where.push(
-      "(j.description LIKE ? OR j.code LIKE ? OR j.client_id IN (SELECT id FROM clients WHERE name LIKE ?))",
+      "(j.description GLOB ? OR j.code GLOB ? OR j.client_id IN (SELECT id FROM clients WHERE name GLOB ?))",
     );
-    const pattern = `%${q}%`;
+    const pattern = searchGlob(q);
     args.push(pattern, pattern, pattern);
   }
   const filter = where.length ? ` WHERE ${where.join(" AND ")}` : "";
   return { sql: `${LIST_SELECT}${filter} ORDER BY j.date DESC, j.id DESC LIMIT ${LIST_LIMIT}`, args };
+}
+
+/**
+ * Items of one booking that name the same colour are one booking of their summed grams (in the
+ * order the colour first appears): several file colours often fall back to one stock colour, and
+ * each of them used filament. Rounding to whole grams happens on the sum, as the job view shows it.
+ */
+function mergeByColour(
+  items: readonly { filamentId: number; grams: number }[],
+): { filamentId: number; grams: number }[] {
+  const merged = new Map<number, { filamentId: number; grams: number }>();
+  for (const item of items) {
+    const seen = merged.get(item.filamentId);
+    if (seen) seen.grams += item.grams;
+    else merged.set(item.filamentId, { ...item });
+  }
+  return [...merged.values()];
 }
 
 function loadRow(store: Store, id: number): JobRow {
@@ -580,12 +573,14 @@ export function jobsArea(store: Store) {
     const r = bag(request);
     const printKey = text(r.print_key, PRINT_KEY_MAX);
     if (!printKey) fail("Falta identificar la impresión (placa / archivo).");
-    const items = (Array.isArray(r.items) ? r.items : [])
-      .map((raw) => {
-        const item = bag(raw);
-        return { filamentId: num(item.filament_id), grams: num(item.grams) };
-      })
-      .filter((item) => item.grams > 0);
+    const items = mergeByColour(
+      (Array.isArray(r.items) ? r.items : [])
+        .map((raw) => {
+          const item = bag(raw);
+          return { filamentId: num(item.filament_id), grams: num(item.grams) };
+        })
+        .filter((item) => item.grams > 0),
+    );
     if (items.length === 0) fail("No hay gramos que descontar.");
     const date = day(r.date) ?? today();
     const note = `${job.code ?? ""} · ${printKey}`.slice(0, MOVE_NOTE_MAX);

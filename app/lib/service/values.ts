@@ -1,7 +1,8 @@
 // Value rules shared by every operation of the business service: how numbers, texts and days
 // taken from a request are read, and how a refusal is raised.
-import { UserError } from "../../server/errors.ts";
+
 import { round2 } from "../../shared/costs.ts";
+import { UserError } from "../errors.ts";
 
 /** The value as a number, or `fallback` when it is not finite. A decimal comma does not convert. */
 export function num(value: unknown, fallback = 0): number {

@@ -1,19 +1,18 @@
 // The sign-in cycle: the first user of a fresh installation, signing in, signing out and changing
 // one's own password. Users other than the first are the users routes' business.
 import {
-  checkPassword,
+  checkPasswordAsync,
   cookieHeader,
   fieldText,
-  hashPassword,
+  hashPasswordAsync,
   passwordProblem,
-  readCookie,
   tokenDigest,
   USERNAME_RULE,
   validUsername,
 } from "../../lib/auth.ts";
 import { now } from "../../lib/db.ts";
-import type { CoreContext } from "../context.ts";
-import { UserError } from "../errors.ts";
+import { UserError } from "../../lib/errors.ts";
+import type { RouteContext } from "../context.ts";
 import type { Json } from "../http.ts";
 import type { LocalUserRow } from "../types.ts";
 
@@ -32,14 +31,15 @@ const field = (body: Json, name: string): string =>
   fieldText(body && typeof body === "object" ? body[name] : undefined);
 
 // Compared against when the name is unknown, so that an unknown name costs the same as a wrong
-// password and the answer time does not tell which names exist.
-let decoyHash: string | null = null;
+// password and the answer time does not tell which names exist. Passwords are hashed and checked on
+// the platform's worker threads: sign-in attempts never stall other requests.
+let decoyHash: Promise<string> | null = null;
 const decoy = () => {
-  decoyHash ??= hashPassword("decoy-password-0");
+  decoyHash ??= hashPasswordAsync("decoy-password-0");
   return decoyHash;
 };
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, store, access, online, json, readJson } = ctx;
   const { auth } = access;
   const hasUsers = () => !!store.get("SELECT 1 FROM users LIMIT 1");
@@ -59,7 +59,7 @@ export function register(ctx: CoreContext): void {
       if (!email) throw new UserError(EMAIL_MISSING);
       if (!EMAIL_SHAPE.test(email)) throw new UserError(EMAIL_BAD);
 
-      const passHash = hashPassword(password);
+      const passHash = await hashPasswordAsync(password);
       const createdAt = now();
       // Checked again inside the write: another first-run request may have finished while this
       // body was being read, and an installation gets exactly one first user.
@@ -107,7 +107,7 @@ export function register(ctx: CoreContext): void {
         { "Set-Cookie": cookieHeader(token) },
       );
     },
-    { public: true },
+    { public: true, firstRunLocal: true },
   );
 
   route(
@@ -123,13 +123,16 @@ export function register(ctx: CoreContext): void {
         "SELECT id, pass_hash FROM users WHERE username = ? COLLATE NOCASE",
         username,
       );
-      const matches = checkPassword(password, user ? user.pass_hash : decoy());
+      const matches = await checkPasswordAsync(password, user ? user.pass_hash : await decoy());
       if (!user || !matches) {
         auth.recordFailure(key);
         throw new UserError(BAD_CREDENTIALS, 401);
       }
       auth.clearFailures(key);
       const token = store.tx(() => {
+        // The user may have been deleted while the password was being checked.
+        if (!store.get("SELECT 1 FROM users WHERE id = ?", user.id))
+          throw new UserError(BAD_CREDENTIALS, 401);
         const created = auth.createSession(store, user.id);
         store.audit(user.id, "user.login");
         return created;
@@ -140,7 +143,7 @@ export function register(ctx: CoreContext): void {
   );
 
   route("POST", /^\/api\/logout$/, ({ req, res }) => {
-    auth.destroySession(store, readCookie(req));
+    auth.destroySession(store, access.sessionToken(req));
     json(res, 200, { ok: true }, { "Set-Cookie": cookieHeader(null) });
   });
 
@@ -150,13 +153,17 @@ export function register(ctx: CoreContext): void {
     // body was read.
     const row = user && store.get<{ pass_hash: string }>("SELECT pass_hash FROM users WHERE id = ?", user.id);
     if (!user || !row) throw new UserError("Inicia sesión.", 401);
-    if (!checkPassword(field(body, "current"), row.pass_hash)) throw new UserError(BAD_CURRENT, 403);
+    if (!(await checkPasswordAsync(field(body, "current"), row.pass_hash))) {
+      throw new UserError(BAD_CURRENT, 403);
+    }
     const password = field(body, "password");
     const problem = passwordProblem(password);
     if (problem) throw new UserError(problem);
-    const passHash = hashPassword(password);
-    const current = readCookie(req);
+    const passHash = await hashPasswordAsync(password);
+    const current = access.sessionToken(req);
     store.tx(() => {
+      // Deleted while its passwords were being worked out: nothing is left to change.
+      if (!store.get("SELECT 1 FROM users WHERE id = ?", user.id)) throw new UserError("Inicia sesión.", 401);
       store.run("UPDATE users SET pass_hash = ? WHERE id = ?", passHash, user.id);
       store.run(
         "DELETE FROM sessions WHERE user_id = ? AND token_hash != ?",

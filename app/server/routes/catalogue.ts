@@ -10,19 +10,19 @@ import {
   tableUpdate,
 } from "../../lib/catalogue.ts";
 import { nextProductCode } from "../../lib/service/catalogue.ts";
-import type { CoreContext } from "../context.ts";
+import type { RouteContext } from "../context.ts";
 
-/** The media store's operations, once the gallery module has handed them out. */
+/** The media store's operations, as the gallery module hands them out. */
 interface MediaStore {
   sweep(): unknown;
 }
 
 /**
- * Call point for the video part of a product's deletion: the gallery module, installed after the
- * core routes, puts its media store on the context as `media`; until then there is nothing to sweep.
+ * Call point for the video part of a product's deletion: the gallery module's media store is on the
+ * context as `media`; without one (a harness of a few routes) there is nothing to sweep.
  */
-export async function sweepProductVideos(ctx: CoreContext): Promise<void> {
-  const media = (ctx as CoreContext & { media?: MediaStore | null }).media;
+export async function sweepProductVideos(ctx: RouteContext): Promise<void> {
+  const media = (ctx as RouteContext & { media?: MediaStore | null }).media;
   if (!media) return;
   try {
     await media.sweep();
@@ -38,7 +38,7 @@ export function pathId(param: string | undefined): number {
   return Number.isSafeInteger(id) ? id : 0;
 }
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, store, readJson } = ctx;
   for (const table of CATALOGUE_TABLES as readonly CatalogueTable[]) {
     const list = new RegExp(`^/api/${table}$`);

@@ -11,7 +11,7 @@ import {
   storePhoto,
   updateCategory,
 } from "../../lib/categories.ts";
-import type { CoreContext } from "../context.ts";
+import type { RouteContext } from "../context.ts";
 import { MiB } from "../http.ts";
 import { pathId } from "./catalogue.ts";
 
@@ -22,7 +22,7 @@ import { pathId } from "./catalogue.ts";
 export const PHOTO_BODY_LIMIT = 4 * MiB + 1024;
 const PHOTO_CACHE = "private, max-age=31536000, immutable";
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, store, readJson, b64, send } = ctx;
   route("GET", /^\/api\/products\/(\d+)\/delete-info$/, ({ params }) => deleteInfo(store, pathId(params[0])));
 

@@ -1,8 +1,9 @@
 // Start-up state, the settings API and the audit listing.
+import { type AuditRow, describeAudit } from "../../lib/audit-text.ts";
 import { DEFAULT_SETTINGS } from "../../lib/db.ts";
+import { UserError } from "../../lib/errors.ts";
 import { QUOTE_PRICES } from "../../shared/vat.ts";
-import type { CoreContext } from "../context.ts";
-import { UserError } from "../errors.ts";
+import type { RouteContext } from "../context.ts";
 
 const SETTING_TEXT_MAX = 500;
 
@@ -25,7 +26,7 @@ function settingChoice(key: string, value: unknown): string {
   return text;
 }
 
-export function registerState(ctx: CoreContext): void {
+export function registerState(ctx: RouteContext): void {
   const { route, store, access, online, version } = ctx;
   route(
     "GET",
@@ -43,7 +44,7 @@ export function registerState(ctx: CoreContext): void {
   );
 }
 
-export function registerSettings(ctx: CoreContext): void {
+export function registerSettings(ctx: RouteContext): void {
   const { route, store, readJson } = ctx;
   route("GET", /^\/api\/settings$/, () => {
     const current = store.settings();
@@ -75,12 +76,15 @@ export function registerSettings(ctx: CoreContext): void {
   });
 }
 
-export function registerAudit(ctx: CoreContext): void {
+export function registerAudit(ctx: RouteContext): void {
   ctx.route("GET", /^\/api\/audit$/, () =>
-    ctx.store.all(
-      `SELECT a.at, a.action, a.detail, u.username
-         FROM audit a LEFT JOIN users u ON u.id = a.user_id
-        ORDER BY a.id DESC LIMIT 300`,
+    describeAudit(
+      ctx.store,
+      ctx.store.all<AuditRow>(
+        `SELECT a.at, a.action, a.detail, u.username
+           FROM audit a LEFT JOIN users u ON u.id = a.user_id
+          ORDER BY a.id DESC LIMIT 300`,
+      ),
     ),
   );
 }

@@ -2,9 +2,9 @@
 // nothing, then the import itself. Each lies under its table's path, so an employee needs that
 // section's add right; changing rows that already exist also takes its edit right.
 import { type ImportKind, previewImport, runImport } from "../../lib/csv-import.ts";
+import { UserError } from "../../lib/errors.ts";
 import type { Section } from "../../lib/perms.ts";
-import type { CoreContext } from "../context.ts";
-import { UserError } from "../errors.ts";
+import type { RouteContext } from "../context.ts";
 import { MiB } from "../http.ts";
 import type { SessionUser } from "../types.ts";
 
@@ -18,7 +18,7 @@ const SECTION: Readonly<Record<ImportKind, Section>> = {
   products: "productos",
 };
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, store, readJson, b64, access } = ctx;
 
   const read = async (req: Parameters<typeof readJson>[0]) => {

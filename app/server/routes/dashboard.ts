@@ -1,7 +1,7 @@
 // The dashboard's one route: the start screen's figures, free for every signed-in user.
-import type { CoreContext } from "../context.ts";
+import type { RouteContext } from "../context.ts";
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, service } = ctx;
   route("GET", /^\/api\/dashboard$/, () => service.dashboard());
 }

@@ -1,10 +1,11 @@
 // Downloads of the CSV exports: one export as a .csv file, or all of them bundled in one ZIP.
-import type { CoreContext } from "../context.ts";
-import { UserError } from "../errors.ts";
+
+import { UserError } from "../../lib/errors.ts";
+import type { RouteContext } from "../context.ts";
 
 const today = () => new Date().toISOString().slice(0, 10);
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, send, exporter, store } = ctx;
 
   route("GET", /^\/api\/export\/([a-z]+)\.csv$/, ({ res, params, user }) => {

@@ -4,9 +4,9 @@
 import type { Service } from "../../lib/service/index.ts";
 import { queryId } from "../../lib/service/jobs.ts";
 import { quoteVat } from "../../shared/vat.ts";
-import type { CoreContext } from "../context.ts";
+import type { RouteContext } from "../context.ts";
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, readJson, store } = ctx;
   const service = ctx.service as Service;
   const jobId = (params: string[]) => Number(params[0]);

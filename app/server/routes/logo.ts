@@ -2,10 +2,10 @@
 // preview. Same body limit as a product photo, so an oversize picture reaches the photo's own
 // "too large" message.
 import { logoDataUrl, removeLogo, storeLogo } from "../../lib/logo.ts";
-import type { CoreContext } from "../context.ts";
+import type { RouteContext } from "../context.ts";
 import { PHOTO_BODY_LIMIT } from "./categories.ts";
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, store, readJson, b64 } = ctx;
   const logo = /^\/api\/settings\/logo$/;
   route("GET", logo, () => ({ logo: logoDataUrl(store) }));

@@ -1,9 +1,9 @@
 // Delivery note routes: the list (optionally by status), creation, one note, its update, its
 // settlement and its cancellation. There is no deletion. Every rule lives in the notes service.
-import type { CoreContext } from "../context.ts";
+import type { RouteContext } from "../context.ts";
 import { pathId } from "./catalogue.ts";
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, service, readJson } = ctx;
   route("GET", /^\/api\/notes$/, ({ url }) =>
     service.listNotes({ status: url.searchParams.get("status") ?? undefined }),

@@ -3,12 +3,12 @@
 // the pipeline answers as JSON; a visitor without a session never gets here (redirected to "/").
 import { logoDataUrl } from "../../lib/logo.ts";
 import { note, type PrintClient, quote } from "../../lib/print.ts";
-import type { CoreContext } from "../context.ts";
+import type { RouteContext } from "../context.ts";
 import { pathId } from "./catalogue.ts";
 
 const HTML = "text/html; charset=utf-8";
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, service, store, send } = ctx;
   route("GET", /^\/print\/job\/(\d+)$/, ({ res, url, params }) => {
     const job = service.getJob(pathId(params[0]));

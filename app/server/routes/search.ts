@@ -2,9 +2,9 @@
 // path has no section of its own; an employee is shown only the kinds whose section they may view,
 // exactly as each kind's own list would refuse them.
 import { KIND_SECTION, SEARCH_KINDS, search } from "../../lib/search.ts";
-import type { CoreContext } from "../context.ts";
+import type { RouteContext } from "../context.ts";
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, store, access } = ctx;
   route("GET", /^\/api\/search$/, ({ url, user }) => {
     const perms = user ? access.permsOf(user) : null;

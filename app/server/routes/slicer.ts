@@ -1,21 +1,12 @@
 // POST /api/3mf: a slicer file sent as base64 inside JSON, answered with what the slicer file reader
-// found in it. A ZIP the reader cannot open is not the user's fault: it ends as an internal error.
-import { parseSliced } from "../../lib/threemf.ts";
-import type { CoreContext } from "../context.ts";
+// found in it. The body is read here; its JSON, its base64 and the file itself are read in a worker.
+import type { RouteContext } from "../context.ts";
 import { MiB } from "../http.ts";
 
 /** Large enough for a whole 3MF or the two 3 MiB ends of a big G-code, once base64 has grown them. */
 export const SLICER_BODY_LIMIT = 120 * MiB;
 
-export function register(ctx: CoreContext): void {
-  const { route, readJson, b64 } = ctx;
-  route("POST", /^\/api\/3mf$/, async ({ req }) => {
-    const body = await readJson(req, SLICER_BODY_LIMIT);
-    const fields: Record<string, unknown> =
-      body && typeof body === "object" && !Array.isArray(body) ? body : {};
-    // The file's bytes travel as base64 text; anything else holds no file (and an object could
-    // make the text conversion throw).
-    const data = typeof fields.data === "string" ? fields.data : "";
-    return parseSliced(b64(data), fields.name);
-  });
+export function register(ctx: RouteContext): void {
+  const { route, readBody, slicer } = ctx;
+  route("POST", /^\/api\/3mf$/, async ({ req }) => slicer.read(await readBody(req, SLICER_BODY_LIMIT)));
 }

@@ -1,9 +1,9 @@
 // The stock ledger's routes: the stock listing, the moves (newest first), single and bulk moves,
 // and reversals. The rules live in the business service's stock area.
-import type { CoreContext } from "../context.ts";
+import type { RouteContext } from "../context.ts";
 import { pathId } from "./catalogue.ts";
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, service, readJson } = ctx;
   route("GET", /^\/api\/stock$/, () => service.stock());
   route("GET", /^\/api\/moves$/, ({ url }) => service.listMoves(url.searchParams.get("filament_id")));

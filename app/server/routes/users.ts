@@ -1,7 +1,14 @@
 // Administrators' users routes: list, create and delete users, read and save an employee's section
 // rights. The installation owner's account is protected from deletion here.
-import { fieldText, hashPassword, passwordProblem, USERNAME_RULE, validUsername } from "../../lib/auth.ts";
+import {
+  fieldText,
+  hashPasswordAsync,
+  passwordProblem,
+  USERNAME_RULE,
+  validUsername,
+} from "../../lib/auth.ts";
 import { isUniqueViolation, now } from "../../lib/db.ts";
+import { UserError } from "../../lib/errors.ts";
 import {
   defaultsForNewUser,
   installationOwner,
@@ -10,8 +17,7 @@ import {
   SECTIONS,
   save,
 } from "../../lib/perms.ts";
-import type { CoreContext } from "../context.ts";
-import { UserError } from "../errors.ts";
+import type { RouteContext } from "../context.ts";
 import type { Json } from "../http.ts";
 
 const NAME_TAKEN = "Ese usuario ya existe.";
@@ -35,7 +41,7 @@ interface UserRow {
   role: string;
 }
 
-export function register(ctx: CoreContext): void {
+export function register(ctx: RouteContext): void {
   const { route, store, online, readJson } = ctx;
   const findUser = (id: number) =>
     store.get<UserRow>("SELECT id, username, role FROM users WHERE id = ?", id);
@@ -58,7 +64,7 @@ export function register(ctx: CoreContext): void {
       const problem = passwordProblem(password);
       if (problem) throw new UserError(problem);
       const role = member(body, "role") === "admin" ? "admin" : "user";
-      const passHash = hashPassword(password);
+      const passHash = await hashPasswordAsync(password);
       const createdAt = now();
       try {
         store.tx(() => {

@@ -41,17 +41,19 @@ export class BackupsPage {
     return out;
   }
 
-  /** The activity log's rows as [date, user, action, detail]. */
+  /** The activity log's rows as [date, user, action, detail, the row in words]. */
   async auditRows(): Promise<string[][]> {
     const rows = this.card("Registro de actividad").locator("table tbody tr");
     const out: string[][] = [];
     for (const row of await rows.all()) {
       const td = row.locator("td");
+      const detail = row.locator(".audit-detail");
       out.push([
         ((await td.nth(0).textContent()) ?? "").trim(),
         ((await td.nth(1).textContent()) ?? "").trim(),
         (await row.locator(".audit-action").textContent()) ?? "",
-        (await row.locator(".audit-detail").textContent()) ?? "",
+        (await detail.count()) ? ((await detail.textContent()) ?? "") : "",
+        ((await row.locator(".audit-text").textContent()) ?? "").trim(),
       ]);
     }
     return out;

@@ -33,12 +33,23 @@ export class CalculatorPage {
     return this.page.locator("#view");
   }
 
-  /** Opens the screen afresh, also when the address already shows it (nothing is kept between visits). */
+  /**
+   * Opens the screen afresh, also when the address already shows it (nothing is kept between
+   * visits). Leaving a calculator with changes asks first: the test means to leave.
+   */
   private async open(fragment: string, title: string): Promise<void> {
     if ((await this.page.evaluate("location.hash")) === fragment) {
       await this.page.reload();
       await this.shell.waitForScreen(title);
-    } else await this.shell.go(fragment, title);
+      return;
+    }
+    await this.page.evaluate(`location.hash = ${JSON.stringify(fragment)}`);
+    await waitUntil(
+      this.page,
+      `document.getElementById("title").textContent === ${JSON.stringify(title)} || (!document.getElementById("modal").hidden && document.getElementById("modal-title").textContent === "¿Salir sin guardar?")`,
+    );
+    if (await this.shell.modal.isVisible()) await this.shell.confirm();
+    await this.shell.waitForScreen(title);
   }
 
   async openNew(): Promise<void> {

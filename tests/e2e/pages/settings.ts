@@ -64,7 +64,7 @@ export class SettingsPage {
   }
 
   async remove(title: string, name: string): Promise<void> {
-    await this.row(title, name).getByRole("button", { name: "×", exact: true }).click();
+    await this.row(title, name).getByRole("button", { name: "Quitar", exact: true }).click();
     await this.shell.confirm();
   }
 

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { open, type Store } from "../../../app/lib/db.ts";
+import { UserError } from "../../../app/lib/errors.ts";
 import { createClient, nextProductCode } from "../../../app/lib/service/catalogue.ts";
 import { makeService } from "../../../app/lib/service/index.ts";
-import { UserError } from "../../../app/server/errors.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "talvernix-cat-service-"));
 after(() => rmSync(dir, { recursive: true, force: true }));

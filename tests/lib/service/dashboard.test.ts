@@ -107,19 +107,22 @@ describe("dashboard", () => {
     });
   });
 
-  test("stock per material in stock order, the running sum rounded to 2 decimals after each addition", () => {
+  test("stock per material in stock order, the running sum in whole grams, as the stock screen rounds", () => {
     const petg = material("PETG");
     const plaPlus = material("pla+");
     const pla = material("PLA");
     const abs = material("ABS");
     colour(petg, "Negro", 1);
     colour(plaPlus, "Rojo", 0.5);
-    // 0.333 three times: rounded after each addition gives 0.99, rounded once at the end 1.
+    // 0.333 three times: whole grams give 0.999 (to cents it would have read 0.99, or 1).
     for (const c of ["Azul", "Blanco", "Cian"]) colour(pla, c, 0.333);
     colour(abs, "Gris", 0.25, 0, 0);
+    // 0.1 + 0.2 in floating point is 0.30000000000000004: no noise reaches the answer.
+    colour(petg, "Blanco", 0.1);
+    colour(petg, "Rojo", 0.2);
     const { stock } = dashboard(store);
     assert.deepEqual(Object.keys(stock), ["PLA", "pla+", "ABS", "PETG"]);
-    assert.deepEqual(stock, { PLA: 0.99, "pla+": 0.5, ABS: 0.25, PETG: 1 });
+    assert.deepEqual(stock, { PLA: 0.999, "pla+": 0.5, ABS: 0.25, PETG: 1.3 });
   });
 
   test("low colours: below a minimum above 0, or below 0; inactive ones only count in their material", () => {

@@ -642,6 +642,30 @@ describe("listJobs", () => {
     for (const [query, expected] of cases) assert.deepEqual(ids(query), expected, JSON.stringify(query));
   });
 
+  test("text matches without regard to accents or case; GLOB's own signs are plain text", () => {
+    store.run("INSERT INTO clients (id, code, name, created_at) VALUES (77, 'C-077', 'Papelería Peña', 'a')");
+    const agora = insertJob({ date: "2026-02-01", description: "Maqueta del ÁGORA" });
+    const geo = insertJob({ date: "2026-02-02", description: "Figura geométrica [v2] *brillo*?" });
+    const pena = insertJob({ date: "2026-02-03", description: "Carteles", client_id: 77 });
+    const plain = insertJob({ date: "2026-02-04", description: "agora sin tilde" });
+    const ids = (q: string) => service.listJobs({ q }).map((r) => r.id);
+    const cases: [string, number[]][] = [
+      ["agora", [plain, agora]],
+      ["Ágora", [plain, agora]],
+      ["GEOMETRICA", [geo]],
+      ["geométrica", [geo]],
+      ["pena", [pena]],
+      ["PAPELERIA", [pena]],
+      ["[v2]", [geo]],
+      ["*brillo*", [geo]],
+      ["brillo*?", [geo]],
+      ["[v3]", []],
+      ["g_ometrica", [geo]],
+      ["maqueta%agora", [agora]],
+    ];
+    for (const [q, expected] of cases) assert.deepEqual(ids(q), expected, q);
+  });
+
   test("answers the list columns and at most 500 rows", () => {
     service.createJob({ client_id: 1, material_id: 1, description: "Primero" }, USER);
     for (let i = 0; i < 505; i++) insertJob({ date: "2020-01-01" });
@@ -749,17 +773,27 @@ describe("consume", () => {
     });
   });
 
-  test("the same colour twice in one request books the first and skips the second", () => {
+  test("items of one request that name the same colour are booked as one, of their summed grams", () => {
     const job = service.createJob({}, USER);
+    // Three file colours that fell back to one stock colour, and a second colour between them.
     const items = [
-      { filament_id: 1, grams: 2 },
-      { filament_id: 1, grams: 3 },
+      { filament_id: 1, grams: 20.6 },
+      { filament_id: 2, grams: 3 },
+      { filament_id: 1, grams: 4.5 },
+      { filament_id: "1", grams: "4.6" },
     ];
-    assert.deepEqual(service.consume(job.id, { print_key: "x", items }, USER), { consumed: 1, already: 1 });
+    assert.deepEqual(service.consume(job.id, { print_key: "x", items }, USER), { consumed: 2, already: 0 });
     assert.deepEqual(
-      moves().map((m) => m.kg),
-      [0.002],
+      moves().map((m) => [m.filament_id, m.kg, m.print_key]),
+      [
+        [1, 0.03, `job:${job.id}:x:1`],
+        [2, 0.003, `job:${job.id}:x:2`],
+      ],
     );
+    assert.deepEqual(auditRows("job.consume").at(-1)?.detail, `${job.code} x 2/2`);
+    // Sent again, both colours are already booked once each: nothing more leaves the stock.
+    assert.deepEqual(service.consume(job.id, { print_key: "x", items }, USER), { consumed: 0, already: 2 });
+    assert.equal(moves().length, 2);
   });
 
   test("a reversed print keeps its key", () => {

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { open, type Store } from "../../../app/lib/db.ts";
+import { UserError } from "../../../app/lib/errors.ts";
 import {
   cancelNote,
   createNote,
@@ -22,7 +23,6 @@ import {
   updateNote,
 } from "../../../app/lib/service/notes.ts";
 import { today } from "../../../app/lib/service/values.ts";
-import { UserError } from "../../../app/server/errors.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "talvernix-notes-"));
 after(() => rmSync(dir, { recursive: true, force: true }));

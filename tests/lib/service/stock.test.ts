@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
 import { open, type Store } from "../../../app/lib/db.ts";
+import { UserError } from "../../../app/lib/errors.ts";
 import {
   addMove,
   addMoves,
@@ -16,7 +17,6 @@ import {
   stock,
 } from "../../../app/lib/service/stock.ts";
 import { today } from "../../../app/lib/service/values.ts";
-import { UserError } from "../../../app/server/errors.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "talvernix-stock-"));
 after(() => rmSync(dir, { recursive: true, force: true }));

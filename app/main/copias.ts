@@ -1,0 +1,5 @@
+// Entry point of the full-copy tool, talvernix-copias (built into dist/copias.js, so that it runs
+// as a plain `node dist/copias.js …`; `npm run copias -- …` in a checkout).
+import { runCopyTool } from "./full-copy-tool.ts";
+
+process.exitCode = await runCopyTool(process.argv.slice(2));
