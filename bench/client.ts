@@ -1,6 +1,7 @@
-// The browser client's weight and its start-up: the sizes of the built app.js, costs.js and the
-// style sheets (raw and gzip), and the time from navigation to the dashboard drawn in headless
-// Chromium (median of 10), against navigating to a blank page of the same server in the same run.
+// The browser client's weight and its start-up: the sizes of the built app.js, costs.js, the
+// style sheets and the printable pages' script and sheets (raw and gzip), and the time from
+// navigation to the dashboard drawn in headless Chromium (median of 10), against navigating to a
+// blank page of the same server in the same run.
 // Targets: under 120 KB gzip in all; the dashboard within 150 ms of the blank page.
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -17,23 +18,27 @@ const RUNS = 10;
 ensureBuilt();
 let rawTotal = 0;
 let gzTotal = 0;
-console.log("file                     raw KB   gzip KB");
+console.log("file                      raw KB   gzip KB");
+// The printable pages' script (the QR encoder of the labels) and sheets count as client too.
 for (const file of [
   "app/public/js/app.js",
   "app/public/js/costs.js",
   "app/public/css/app.css",
   "app/public/css/assist.css",
+  "app/public/js/print.js",
+  "app/public/css/print.css",
+  "app/public/css/labels.css",
 ]) {
   const bytes = readFileSync(join(root, file));
   const gz = gzipSync(bytes, { level: 9 }).length;
   rawTotal += bytes.length;
   gzTotal += gz;
   console.log(
-    `${file.padEnd(24)} ${(bytes.length / 1024).toFixed(1).padStart(7)} ${(gz / 1024).toFixed(1).padStart(9)}`,
+    `${file.padEnd(25)} ${(bytes.length / 1024).toFixed(1).padStart(7)} ${(gz / 1024).toFixed(1).padStart(9)}`,
   );
 }
 console.log(
-  `${"total".padEnd(24)} ${(rawTotal / 1024).toFixed(1).padStart(7)} ${(gzTotal / 1024).toFixed(1).padStart(9)}`,
+  `${"total".padEnd(25)} ${(rawTotal / 1024).toFixed(1).padStart(7)} ${(gzTotal / 1024).toFixed(1).padStart(9)}`,
 );
 console.log(
   `gzip total ${(gzTotal / 1024).toFixed(1)} KB of 120 KB allowed (${((gzTotal / (120 * 1024)) * 100).toFixed(0)} %)`,

@@ -1,4 +1,5 @@
-// The stock listing and one colour's moves at size (2,000 colours, 500,000 moves): each route
+// The stock listing and one colour's moves at size (2,000 colours, 500,000 moves over the last
+// three years, the purchases among them, a third, with the price paid): each route
 // through HTTP against the same SQL run bare on the store's connection in this process, median of several
 // runs each. The listing is measured first on the schema as the store creates it, then again with
 // the indexes the ledger's queries want; the moves are only measured with them, because without an
@@ -9,9 +10,18 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SqlValue } from "../app/lib/db.ts";
-import { MOVES_QUERY_ALL, MOVES_QUERY_ONE, STOCK_QUERY } from "../app/lib/service/stock.ts";
+import {
+  CONSUMPTION_QUERY,
+  consumptionRange,
+  MATERIAL_PRICES_QUERY,
+  MOVES_QUERY_ALL,
+  MOVES_QUERY_ONE,
+  STOCK_QUERY,
+  yearBefore,
+} from "../app/lib/service/stock.ts";
 import { loadServer } from "../app/server/index.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../app/shared/guard.ts";
+import { lastMonths } from "../app/shared/stock.ts";
 import { keepAliveGetter, median } from "./support.ts";
 
 const COLOURS = Number(process.env.BENCH_COLOURS ?? 2000);
@@ -26,6 +36,10 @@ const WANTED_INDEXES: ReadonlyArray<readonly [string, string]> = [
     "CREATE INDEX IF NOT EXISTS idx_moves_stock ON stock_moves(filament_id, type, kg, date)",
   ],
   ["idx_moves_date", "CREATE INDEX IF NOT EXISTS idx_moves_date ON stock_moves(date)"],
+  [
+    "idx_moves_priced",
+    "CREATE INDEX IF NOT EXISTS idx_moves_priced ON stock_moves(filament_id, type, date, id, kg, price) WHERE price IS NOT NULL",
+  ],
 ];
 
 const dataDir = mkdtempSync(join(tmpdir(), "talvernix-bench-stock-"));
@@ -73,7 +87,8 @@ const cookie = await setup();
 // GETs through the server over one kept-alive connection, as the browser client makes them.
 const api = keepAliveGetter(port, cookie);
 
-// Data: materials, colours and moves spread over three years, with one move in a hundred reversed.
+// Data: materials, colours and moves spread over the three years up to today, with one move in a
+// hundred reversed; every purchase (a third of the moves) carries its price and supplier.
 const db = loaded.store.db;
 const started = performance.now();
 loaded.store.tx(() => {
@@ -86,22 +101,29 @@ loaded.store.tx(() => {
   );
   for (let i = 1; i <= COLOURS; i++) colour.run((i % 10) + 1, `Color ${i}`, 1, 0.5);
   const move = db.prepare(
-    `INSERT INTO stock_moves (filament_id, date, type, kg, reverses_id, note, source, created_by, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+    `INSERT INTO stock_moves (filament_id, date, type, kg, reverses_id, note, source, created_by, created_at,
+                              price, supplier)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
   );
+  const todayMs = Date.parse(`${new Date().toISOString().slice(0, 10)}T00:00:00Z`);
   for (let i = 1; i <= MOVES; i++) {
     const filament = (i % COLOURS) + 1;
-    const date = `${2023 + (i % 3)}-${String((i % 12) + 1).padStart(2, "0")}-${String((i % 28) + 1).padStart(2, "0")}`;
+    const date = new Date(todayMs - (i % 1095) * 86_400_000).toISOString().slice(0, 10);
     const reverses = i % 100 === 0 && i > COLOURS ? i - COLOURS : null;
+    const type = i % 3 ? "out" : "in";
+    const kg = (i % 40) / 100 + 0.01;
+    const priced = type === "in";
     move.run(
       filament,
       date,
-      i % 3 ? "out" : "in",
-      (i % 40) / 100 + 0.01,
+      type,
+      kg,
       reverses,
       reverses ? `Anula el movimiento #${reverses}` : "placa",
       reverses ? "anulacion" : "manual",
       "2025-01-01T00:00:00.000Z",
+      priced ? kg * (18 + (i % 9)) : null,
+      priced ? `Proveedor ${i % 7}` : null,
     );
   }
 });
@@ -167,6 +189,19 @@ const oneTimes = await measure(
   RUNS * 5,
 );
 await measure("GET /api/moves (todos, 1000 más nuevos)", "/api/moves", MOVES_QUERY_ALL, [], RUNS * 3);
+// The workshop's figures, read on their own screens (no target of their own).
+const day = new Date().toISOString().slice(0, 10);
+await measure(
+  "GET /api/stock/consumption (12 meses)",
+  "/api/stock/consumption",
+  CONSUMPTION_QUERY,
+  consumptionRange(lastMonths(day)),
+);
+await measure("GET /api/params/prices", "/api/params/prices", MATERIAL_PRICES_QUERY, [yearBefore(day)]);
+const priced = db.prepare("SELECT count(*) AS n FROM stock_moves WHERE price IS NOT NULL").get() as {
+  n: number;
+};
+console.log(`movimientos con precio: ${priced.n} de ${MOVES}`);
 
 console.log(
   `objetivos: ruta ≤ 1.5× su consulta (stock ${(stockTimes.route / stockTimes.bare).toFixed(2)}, movimientos ${(oneTimes.route / oneTimes.bare).toFixed(2)}); ` +

@@ -31,12 +31,22 @@ const jobs = [
     outfile: r("app/public/js/costs.js"),
   }),
 ];
-for (const [entry, out] of [
+// The printable pages' script carries the QR encoder of the spool labels: its notice goes with it.
+const QR_NOTICE =
+  "/*! qrcode-generator · Copyright (c) 2009 Kazuhiko Arase · Licensed under the MIT license */";
+for (const [entry, out, banner] of [
   ["app/client/main.ts", "app/public/js/app.js"],
-  ["app/client/print.ts", "app/public/js/print.js"],
+  ["app/client/print.ts", "app/public/js/print.js", QR_NOTICE],
 ]) {
   if (existsSync(r(entry)))
-    jobs.push(esbuild.build({ ...browser, entryPoints: [r(entry)], outfile: r(out) }));
+    jobs.push(
+      esbuild.build({
+        ...browser,
+        entryPoints: [r(entry)],
+        outfile: r(out),
+        ...(banner ? { banner: { js: banner } } : {}),
+      }),
+    );
 }
 
 const nodeBuild = {

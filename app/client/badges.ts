@@ -33,6 +33,7 @@ export const MOVE_SOURCE: Readonly<Record<string, string>> = {
   gcode: "Archivo del laminador",
   trabajo: "Trabajo",
   anulacion: "Anulación",
+  pesada: "Pesada",
 };
 
 /** The words for a move's source; an unknown source shows as stored. */

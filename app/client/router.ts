@@ -38,6 +38,7 @@ export const ROUTES: readonly RouteRow[] = [
   { pattern: /^#\/trabajo\/(\d+)$/, screen: viewJob },
   { pattern: /^#\/trabajo\/(\d+)\/editar$/, screen: viewCalculator },
   { pattern: /^#\/stock$/, screen: viewStock },
+  { pattern: /^#\/stock\/([A-Za-z0-9]{1,24})$/, screen: viewStock },
   { pattern: /^#\/purga$/, screen: viewPurge },
   { pattern: /^#\/clientes$/, screen: viewClients },
   {

@@ -129,6 +129,7 @@ export const TABLES: Readonly<Record<CatalogueTable, TableDef>> = {
       ["initial_kg", num()],
       ["min_kg", num()],
       ["active", bool()],
+      ["spool_grams", num()],
     ],
     refs: ["stock_moves"],
     order: "",
@@ -230,6 +231,19 @@ function writing<T>(table: CatalogueTable, work: () => T): T {
   }
 }
 
+/**
+ * The empty-spool grams a new colour of this brand starts with: those of the brand's latest colour
+ * (brand compared trimmed, case ignored), or 0 without a brand or an earlier colour of it.
+ */
+export function brandSpoolGrams(store: Store, brand: SqlValue): number {
+  if (typeof brand !== "string" || brand === "") return 0;
+  const last = store.get<{ spool_grams: number }>(
+    "SELECT spool_grams FROM filaments WHERE trim(brand) = ? COLLATE NOCASE ORDER BY id DESC LIMIT 1",
+    brand,
+  );
+  return last?.spool_grams ?? 0;
+}
+
 /** Creates a row and answers it as stored. Clients go through `createClient`. */
 export function tableCreate(
   store: Store,
@@ -245,6 +259,7 @@ export function tableCreate(
   const row = cleanRow(store, table, b, false);
   if (table === "products") checkCategory(store, row);
   if (table === "filaments" && row.material_id == null) fail("Elige el material.");
+  if (table === "filaments" && isEmpty(b.spool_grams)) row.spool_grams = brandSpoolGrams(store, row.brand);
   const columns = Object.keys(row);
   const sql = `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
   return writing(table, () =>

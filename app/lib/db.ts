@@ -305,6 +305,7 @@ CREATE TABLE IF NOT EXISTS filaments (
   initial_kg REAL NOT NULL DEFAULT 0,
   min_kg REAL NOT NULL DEFAULT 0,
   active INTEGER NOT NULL DEFAULT 1,
+  spool_grams REAL NOT NULL DEFAULT 0,
   UNIQUE (material_id, color COLLATE NOCASE)
 );
 CREATE TABLE IF NOT EXISTS stock_moves (
@@ -319,7 +320,9 @@ CREATE TABLE IF NOT EXISTS stock_moves (
   note TEXT,
   source TEXT NOT NULL DEFAULT 'manual',
   created_by INTEGER,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  price REAL,
+  supplier TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_moves_filament ON stock_moves(filament_id, date);
 CREATE TABLE IF NOT EXISTS purge (
@@ -490,13 +493,17 @@ CREATE TABLE IF NOT EXISTS audit (
 /**
  * Indexes of our own for the tables that grow without bound: finding a move's reversal, the
  * stock listing read from the index alone, the newest-first list of moves, a job's consumption,
- * and a delivery note's lines. Created on every open, so older files gain them too.
+ * the priced purchases (a third of the ledger at most, so kept apart from the listing's index),
+ * and a delivery note's lines. Created on every open, after the added columns, so older files
+ * gain them too.
  */
 const GROWTH_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_moves_reverses ON stock_moves(reverses_id);
 CREATE INDEX IF NOT EXISTS idx_moves_stock ON stock_moves(filament_id, type, kg, date);
 CREATE INDEX IF NOT EXISTS idx_moves_date ON stock_moves(date);
 CREATE INDEX IF NOT EXISTS idx_moves_job ON stock_moves(job_id);
+CREATE INDEX IF NOT EXISTS idx_moves_priced ON stock_moves(filament_id, type, date, id, kg, price)
+  WHERE price IS NOT NULL;
 CREATE INDEX IF NOT EXISTS idx_note_lines_note ON note_lines(note_id);
 `;
 
@@ -517,6 +524,9 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [string, string, string]> = [
   ["products", "description", "TEXT NOT NULL DEFAULT ''"],
   ["users", "email", "TEXT"],
   ["categories", "parent", "TEXT"],
+  ["filaments", "spool_grams", "REAL NOT NULL DEFAULT 0"],
+  ["stock_moves", "price", "REAL"],
+  ["stock_moves", "supplier", "TEXT"],
 ];
 
 /** The current moment as ISO 8601 UTC with milliseconds. */
@@ -542,13 +552,13 @@ export function open(file: string): Store {
     // A committed change must survive a power cut, not only a crash of the app.
     db.pragma("synchronous = FULL");
     db.exec(SCHEMA);
-    db.exec(GROWTH_INDEXES);
     for (const [table, column, definition] of ADDED_COLUMNS) {
       const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
       if (!columns.some((c) => c.name === column)) {
         db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
       }
     }
+    db.exec(GROWTH_INDEXES);
     const insertDefault = db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)");
     db.exec("BEGIN");
     try {

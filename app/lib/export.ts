@@ -118,16 +118,18 @@ const QUERIES: Readonly<Record<ExportName, ExportQuery>> = {
       "trabajo",
       "anula",
       "nota",
+      "precio",
+      "proveedor",
     ],
     sql: `SELECT s.id, s.date AS fecha, CASE WHEN s.type = 'in' THEN 'Entrada' ELSE 'Salida' END AS tipo,
             m.name AS material, f.color, s.kg AS cantidad_kg, s.source AS origen, j.code AS trabajo,
-            s.reverses_id AS anula, s.note AS nota
+            s.reverses_id AS anula, s.note AS nota, s.price AS precio, s.supplier AS proveedor
           FROM stock_moves s
           LEFT JOIN filaments f ON f.id = s.filament_id
           LEFT JOIN materials m ON m.id = f.material_id
           LEFT JOIN jobs j ON j.id = s.job_id
           ORDER BY s.date, s.id`,
-    round: { cantidad_kg: "grams" },
+    round: { cantidad_kg: "grams", precio: "cents" },
   },
   albaranes: {
     columns: [

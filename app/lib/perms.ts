@@ -48,6 +48,7 @@ export const ROUTE_SECTION: readonly RouteSectionRow[] = [
   { prefix: "/api/", words: ["export", "backup", "backups", "restore", "import"], section: "copias" },
   { prefix: "/print/", words: ["job"], section: "trabajos" },
   { prefix: "/print/", words: ["note"], section: "albaranes" },
+  { prefix: "/print/", words: ["labels"], section: "stock" },
 ];
 
 const escapeRegex = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");

@@ -140,7 +140,18 @@ function joinSet(parts: readonly unknown[], separator: string): string {
 
 // ---- Page parts ----
 
-function page(title: string, sheet: Safe): string {
+/** What a printable page other than the A4 documents adds: its own sheet, style sheet and links. */
+export interface PageExtras {
+  /** Class of the main element instead of the A4 "sheet". */
+  sheetClass?: string;
+  /** A further style sheet of the public folder, loaded after print.css. */
+  stylesheet?: string;
+  /** Links shown in the toolbar between the print button and the way back. */
+  toolbar?: Safe;
+}
+
+/** A whole printable page around `sheet`, with the toolbar and the pages' one script. */
+export function page(title: string, sheet: Safe, extras: PageExtras = {}): string {
   return html`<!doctype html>
 <html lang="es">
 <head>
@@ -149,13 +160,15 @@ function page(title: string, sheet: Safe): string {
 <title>${title}</title>
 <link rel="icon" href="/img/icon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/css/print.css">
+${extras.stylesheet && html`<link rel="stylesheet" href="${extras.stylesheet}">`}
 </head>
 <body>
 <div class="toolbar">
 <button type="button" data-print>Imprimir / Guardar PDF</button>
+${extras.toolbar ?? ""}
 <a href="/" data-back>Volver a la app</a>
 </div>
-<main class="sheet">
+<main class="${extras.sheetClass ?? "sheet"}">
 ${sheet}
 </main>
 <script src="/js/print.js"></script>

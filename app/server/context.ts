@@ -37,6 +37,10 @@ export interface RouteContext {
   /** Where failures that are not the user's are written (the console by default). */
   log?: (line: string) => void;
   DATA: string;
+  /** The address the server listens on; "0.0.0.0" is the local-network mode. */
+  HOST: string;
+  /** This PC's addresses on the local network (see lan.ts), injectable for tests. */
+  lanAddresses(): string[];
   version: string;
   send(
     res: ServerResponse,

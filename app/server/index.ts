@@ -17,6 +17,7 @@ import { makeService, type Service } from "../lib/service/index.ts";
 import { type Access, makeAccess } from "./access.ts";
 import type { RouteContext } from "./context.ts";
 import { b64, json, readBody, readJson, send } from "./http.ts";
+import { lanAddresses } from "./lan.ts";
 import { makePipeline } from "./pipeline.ts";
 import { register as registerAuth } from "./routes/auth.ts";
 import { register as registerCatalogue } from "./routes/catalogue.ts";
@@ -82,6 +83,8 @@ export interface LoadOptions {
   log?: (line: string) => void;
   /** Milliseconds since 1970 for sessions and the sign-in throttle; the system clock by default. */
   clock?: () => number;
+  /** This PC's addresses on the local network; the system's by default. */
+  lanAddresses?: () => string[];
   /** When this start began (milliseconds since 1970): leftovers older than that are cleared. The process's start by default. */
   startedAt?: number;
   /** Limits of the worker threads that read slicer files. */
@@ -198,6 +201,8 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
       onlineBackups,
       log: options.log,
       DATA,
+      HOST,
+      lanAddresses: options.lanAddresses ?? lanAddresses,
       version: VERSION,
       send,
       json,

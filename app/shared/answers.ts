@@ -80,6 +80,14 @@ export interface StockRow {
   out_kg: number;
   last_move: string | null;
   current_kg: number;
+  /** What the colour's empty spool weighs, in grams. */
+  spool_grams: number;
+  /** The label code (FIL0007), derived from the id. */
+  code: string;
+  /** €/kg of the latest priced purchase that was not reversed, or null. */
+  last_price_kg: number | null;
+  /** €/kg over all its priced purchases that were not reversed, weighted by kilos, or null. */
+  avg_price_kg: number | null;
 }
 
 /** A row of GET /api/moves. */
@@ -100,6 +108,44 @@ export interface MoveRow {
   material: string;
   job_code: string | null;
   reversed_by: number | null;
+  /** Euros paid for the move (a purchase, or the reversal of one), or null. */
+  price: number | null;
+  supplier: string | null;
+}
+
+/** POST /api/moves/weigh: the figures of the weighing and the move it booked (none: `id` null). */
+export interface WeighAnswer {
+  gross_g: number;
+  spool_g: number;
+  net_g: number;
+  net_kg: number;
+  current_kg: number;
+  diff_kg: number;
+  id: number | null;
+  type: MoveType | null;
+  kg: number;
+}
+
+/** GET /api/stock/consumption: kilograms out per month, per material or of one colour. */
+export interface Consumption {
+  /** YYYY-MM, oldest first. */
+  months: string[];
+  /** One per material (or the one colour) with something out in those months, kg per month. */
+  series: { label: string; kg: number[] }[];
+  total_kg: number[];
+}
+
+/** A row of GET /api/params/prices: a material's set €/kg against what its purchases cost. */
+export interface MaterialPrice {
+  material_id: number;
+  material: string;
+  price_kg: number;
+  active: number;
+  /** Kilograms bought with a price in the last twelve months. */
+  bought_kg: number;
+  avg_price_kg: number | null;
+  /** The set price is more than 15 % away from the average paid. */
+  differs: boolean;
 }
 
 // ---- catalogue rows (GET /api/materials, /api/printers, /api/accessories, /api/clients)

@@ -285,6 +285,33 @@ function debianCopyright(pkg: string): string | null {
   return existsSync(file) ? readFileSync(file, "utf8") : null;
 }
 
+/**
+ * The notice of the QR encoder bundled into the printable pages' script: the package ships it as
+ * its source's header (it has no licence file of its own), followed here by the MIT terms it names.
+ */
+export function qrcodeNotice(): string {
+  const source = readFileSync(join(root, "node_modules", "qrcode-generator", "dist", "qrcode.mjs"), "utf8");
+  const header = /^(?:\/\/.*\r?\n)+/.exec(source)?.[0];
+  if (!header?.includes("Kazuhiko Arase")) throw new Error("falta el aviso de licencia de qrcode-generator");
+  const mit = [
+    "Permission is hereby granted, free of charge, to any person obtaining a copy of this software and",
+    'associated documentation files (the "Software"), to deal in the Software without restriction,',
+    "including without limitation the rights to use, copy, modify, merge, publish, distribute,",
+    "sublicense, and/or sell copies of the Software, and to permit persons to whom the Software is",
+    "furnished to do so, subject to the following conditions:",
+    "",
+    "The above copyright notice and this permission notice shall be included in all copies or",
+    "substantial portions of the Software.",
+    "",
+    'THE SOFTWARE IS PROVIDED "AS IS", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR IMPLIED, INCLUDING BUT',
+    "NOT LIMITED TO THE WARRANTIES OF MERCHANTABILITY, FITNESS FOR A PARTICULAR PURPOSE AND",
+    "NONINFRINGEMENT. IN NO EVENT SHALL THE AUTHORS OR COPYRIGHT HOLDERS BE LIABLE FOR ANY CLAIM,",
+    "DAMAGES OR OTHER LIABILITY, WHETHER IN AN ACTION OF CONTRACT, TORT OR OTHERWISE, ARISING FROM, OUT",
+    "OF OR IN CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS IN THE SOFTWARE.",
+  ];
+  return [...header.trimEnd().split(/\r?\n/), "", ...mit, ""].join("\r\n");
+}
+
 function licences(stage: string): void {
   const dir = join(stage, "licencias");
   mkdirSync(dir, { recursive: true });
@@ -298,6 +325,7 @@ function licences(stage: string): void {
   const gcc = debianCopyright("gcc-mingw-w64-x86-64") ?? debianCopyright("gcc-mingw-w64-base");
   if (!nsis || !mingw) throw new Error("faltan los avisos de licencia de nsis o mingw-w64 en /usr/share/doc");
   writeFileSync(join(dir, "NSIS.txt"), nsis);
+  writeFileSync(join(dir, "qrcode-generator.txt"), qrcodeNotice());
   writeFileSync(join(dir, "mingw-w64.txt"), mingw);
   if (gcc) writeFileSync(join(dir, "GCC-mingw-w64.txt"), gcc);
   writeFileSync(
@@ -311,7 +339,9 @@ function licences(stage: string): void {
       "- TALVERNIX.exe y talvernix-dpapi.exe: programas propios compilados con mingw-w64, que enlaza",
       "  piezas de su biblioteca de ejecución (dominio público / ZPL) y de GCC (GPL con la excepción",
       "  de biblioteca de ejecución): mingw-w64.txt" + (gcc ? " y GCC-mingw-w64.txt." : "."),
-      "- La aplicación (carpeta app) es código propio de TALVERNIX y no incluye bibliotecas de terceros.",
+      "- La aplicación (carpeta app) es código propio de TALVERNIX, salvo el generador de códigos QR de",
+      "  las etiquetas de bobina (app\\public\\js\\print.js): qrcode-generator, de Kazuhiko Arase, con",
+      "  licencia MIT: qrcode-generator.txt.",
       "",
     ].join("\r\n"),
   );

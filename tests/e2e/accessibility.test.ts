@@ -64,6 +64,8 @@ function screens(s: SampleShop): Array<[fragment: string, title: string]> {
     [`#/trabajo/${s.jobId}`, `${s.jobCode} · ${s.jobDescription.slice(0, 40)}`],
     [`#/trabajo/${s.jobId}/editar`, `Editar ${s.jobCode}`],
     ["#/stock", "Stock de filamento"],
+    // A label's address: the stock screen with that colour open.
+    [`#/stock/FIL${String(s.colourId).padStart(4, "0")}`, "Stock de filamento"],
     ["#/purga", "Purga entre colores"],
     ["#/clientes", "Clientes"],
     ["#/productos", "Productos"],
@@ -121,6 +123,8 @@ test("the table of screens takes every row of the router, one address per row", 
     noteNumber: "A-1",
     productName: "x",
     productCode: "x",
+    colourId: 7,
+    materialId: 7,
   }).map(([f]) => f);
   assert.ok(patterns.length > 10, "the router's table was read");
   for (const pattern of patterns) {
@@ -214,6 +218,9 @@ for (const { viewport, theme } of SHOT_CASES) {
         await shell.go("#/stock", "Stock de filamento");
         await inModal("color", () => button("+ Color").click());
         await inModal("movimiento", () => button("↓ Entrada").click());
+        await inModal("pesar", () =>
+          page.locator("#view table.stock").getByRole("button", { name: "Pesar" }).first().click(),
+        );
 
         await shell.go("#/productos", "Productos");
         await inModal("producto", () => button("+ Nuevo producto").click());
@@ -302,6 +309,8 @@ for (const { viewport, theme } of SHOT_CASES) {
         for (const [name, path] of [
           ["presupuesto", `/print/job/${shop.jobId}`],
           ["albaran-impreso", `/print/note/${shop.noteId}`],
+          ["etiquetas-a4", `/print/labels?material_id=${shop.materialId}`],
+          ["etiqueta-62", `/print/labels?filament_id=${shop.colourId}&format=62`],
         ] as const) {
           const answer = await page.goto(`${server.url}${path}`);
           assert.equal(answer?.status(), 200, path);

@@ -124,6 +124,7 @@ describe("stock screen", () => {
         initial_kg: 1.25,
         min_kg: 0.5,
         active: 1,
+        spool_grams: 0,
       },
     );
     assert.deepEqual(await stock.cells("Blanco"), [
@@ -207,12 +208,12 @@ describe("stock screen", () => {
         ["out", 0.25, "manual", null],
       ],
     );
-    // Newest first, with the type, the colour and the note.
+    // Newest first, with the type, the colour, the price paid (none here) and the note.
     const first = (await stock.moveRows.first().locator("td").allInnerTexts()).map((t) => t.trim());
     // The source in words: a move typed by hand.
-    assert.deepEqual(first, [todayEs(), "Salida", "PLA · Blanco", "0,25 kg", "A mano", "", "Anular"]);
+    assert.deepEqual(first, [todayEs(), "Salida", "PLA · Blanco", "0,25 kg", "A mano", "", "", "Anular"]);
     const second = (await stock.moveRows.nth(1).locator("td").allInnerTexts()).map((t) => t.trim());
-    assert.deepEqual(second.slice(1, 6), ["Entrada", "PLA · Blanco", "1 kg", "A mano", "bobina nueva"]);
+    assert.deepEqual(second.slice(1, 7), ["Entrada", "PLA · Blanco", "1 kg", "A mano", "", "bobina nueva"]);
   });
 
   test("50 kg is recorded at once; 60 kg asks «¿Seguro?» and is recorded only with «Guardar igual»", async () => {

@@ -63,6 +63,7 @@ describe("opening a database", () => {
       "idx_moves_date",
       "idx_moves_filament",
       "idx_moves_job",
+      "idx_moves_priced",
       "idx_moves_reverses",
       "idx_moves_stock",
       "idx_note_lines_note",
@@ -128,6 +129,55 @@ describe("opening a database", () => {
     ]);
     store.close();
   });
+});
+
+test("a file from before empty spools and purchase prices gains them in place", () => {
+  const file = join(dir, "before-workshop.sqlite");
+  const raw = connect(file);
+  // The colours and moves exactly as that version created them.
+  raw.exec(`
+    CREATE TABLE materials (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      price_kg REAL NOT NULL DEFAULT 0, density REAL, active INTEGER NOT NULL DEFAULT 1);
+    CREATE TABLE filaments (id INTEGER PRIMARY KEY, material_id INTEGER NOT NULL REFERENCES materials(id),
+      color TEXT NOT NULL, hex TEXT, brand TEXT, initial_kg REAL NOT NULL DEFAULT 0,
+      min_kg REAL NOT NULL DEFAULT 0, active INTEGER NOT NULL DEFAULT 1,
+      UNIQUE (material_id, color COLLATE NOCASE));
+    CREATE TABLE stock_moves (id INTEGER PRIMARY KEY, filament_id INTEGER NOT NULL REFERENCES filaments(id),
+      date TEXT NOT NULL, type TEXT NOT NULL CHECK (type IN ('in', 'out')), kg REAL NOT NULL CHECK (kg >= 0),
+      job_id INTEGER REFERENCES jobs(id), print_key TEXT UNIQUE, reverses_id INTEGER REFERENCES stock_moves(id),
+      note TEXT, source TEXT NOT NULL DEFAULT 'manual', created_by INTEGER, created_at TEXT NOT NULL);
+    INSERT INTO materials (name, price_kg) VALUES ('PLA', 20);
+    INSERT INTO filaments (material_id, color, brand, initial_kg) VALUES (1, 'Rojo', 'Sunlu', 1);
+    INSERT INTO stock_moves (filament_id, date, type, kg, note, created_at)
+      VALUES (1, '2025-05-01', 'in', 2, 'bobina', '2025-05-01T10:00:00.000Z');
+  `);
+  raw.close();
+  const columns = (store: Store, table: string) =>
+    store.all<{ name: string }>("SELECT name FROM pragma_table_info(?)", table).map((c) => c.name);
+  let store = open(file);
+  assert.deepEqual(columns(store, "filaments").slice(-1), ["spool_grams"]);
+  assert.deepEqual(columns(store, "stock_moves").slice(-2), ["price", "supplier"]);
+  assert.deepEqual(store.get("SELECT spool_grams FROM filaments"), { spool_grams: 0 });
+  assert.deepEqual(store.get("SELECT kg, note, price, supplier FROM stock_moves"), {
+    kg: 2,
+    note: "bobina",
+    price: null,
+    supplier: null,
+  });
+  assert.ok(store.get("SELECT 1 FROM sqlite_master WHERE name = 'idx_moves_priced'"));
+  store.run(
+    "INSERT INTO stock_moves (filament_id, date, type, kg, price, supplier, created_at) VALUES (1, '2025-06-01', 'in', 1, 22.5, 'Tienda', ?)",
+    "2025-06-01T10:00:00.000Z",
+  );
+  store.close();
+  // Opening again changes nothing more and keeps what the new columns hold.
+  store = open(file);
+  assert.equal(columns(store, "stock_moves").filter((c) => c === "price").length, 1);
+  assert.deepEqual(store.all("SELECT price, supplier FROM stock_moves ORDER BY id"), [
+    { price: null, supplier: null },
+    { price: 22.5, supplier: "Tienda" },
+  ]);
+  store.close();
 });
 
 describe("files of the version before quote IVA and the shop's logo", () => {

@@ -1,6 +1,6 @@
 // The checks of the Windows package step that run without Wine: the runtime pinned by the lock
 // file, its integrity, the reading of osslsigncode's report, what a compiled bundle may import,
-// and the icon made from the app's PNG.
+// the icon made from the app's PNG, and the notice of the QR encoder the labels bundle.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -15,6 +15,7 @@ import {
   matchesIntegrity,
   nsisValue,
   pinnedWindowsRuntime,
+  qrcodeNotice,
 } from "../../scripts/windows/package.ts";
 import { halfTransparentPng } from "../support/images.ts";
 
@@ -208,4 +209,12 @@ describe("the icon", () => {
     }
     assert.throws(() => decodePng(Buffer.from("GIF89a")), /no es un PNG/);
   });
+});
+
+test("the QR encoder's notice: its author's copyright line and the MIT terms it names", () => {
+  const notice = qrcodeNotice();
+  assert.match(notice, /Copyright \(c\) 2009 Kazuhiko Arase/);
+  assert.match(notice, /Licensed under the MIT license/);
+  assert.match(notice, /The above copyright notice and this permission notice shall be included/);
+  assert.ok(notice.includes("\r\n") && !/[^\r]\n/.test(notice), "Windows line ends throughout");
 });

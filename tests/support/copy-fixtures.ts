@@ -72,7 +72,7 @@ async function ok(server: TestServer, cookie: string, method: string, path: stri
 
 /**
  * An installation filled through the API: an administrator and an employee, a material, a printer,
- * a colour with a move, a client, two products (one with a main photo, a further photo and an MP4,
+ * a colour (with its empty spool) with a priced purchase, a client, two products (one with a main photo, a further photo and an MP4,
  * the other with a QuickTime video), a job and a delivery note. Gives its full copy and its daily
  * backup; the installation itself is gone when this returns.
  */
@@ -89,9 +89,20 @@ export async function makeSourceCopy(): Promise<SourceCopy> {
     const material = (await call("POST", "/api/materials", { name: "PETG", price_kg: 22 })).json;
     const printer = (await call("POST", "/api/printers", { name: "Bambu X1", watts: 150 })).json;
     const colour = (
-      await call("POST", "/api/filaments", { material_id: material.id, color: "Verde", initial_kg: 2 })
+      await call("POST", "/api/filaments", {
+        material_id: material.id,
+        color: "Verde",
+        initial_kg: 2,
+        spool_grams: 210,
+      })
     ).json;
-    await call("POST", "/api/moves", { filament_id: colour.id, type: "in", kg: 1 });
+    await call("POST", "/api/moves", {
+      filament_id: colour.id,
+      type: "in",
+      kg: 1,
+      price: 24,
+      supplier: "Filamentos Sur",
+    });
     const client = (await call("POST", "/api/clients", { name: "Tienda Luna", is_shop: true })).json;
 
     await call("POST", "/api/categories", { name: "Llaveros" });
@@ -265,6 +276,16 @@ export const DATABASE_FAULTS = {
       JSON.stringify("secreto-antiguo"),
       JSON.stringify("https://antes.example"),
     );
+  },
+  /**
+   * A copy made before colours had an empty-spool weight and moves a price and a supplier: the
+   * schema of that version, exactly, with the same rows.
+   */
+  beforeWorkshopStock(db: Connection): void {
+    db.exec("DROP INDEX idx_moves_priced");
+    db.exec("ALTER TABLE stock_moves DROP COLUMN supplier");
+    db.exec("ALTER TABLE stock_moves DROP COLUMN price");
+    db.exec("ALTER TABLE filaments DROP COLUMN spool_grams");
   },
   /** Employees of an older copy kept no rights of their own. */
   employeesWithoutRights(db: Connection): void {

@@ -98,6 +98,8 @@ export function seedExportData(store: Store): void {
     move(6, 1, "2026-02-04", "out", 1, [null, null, null, "manual"]);
     move(7, 1, "2026-02-05", "out", 0.75, [null, null, "error", "manual"]);
     move(8, 1, "2026-02-06", "in", 0.75, [null, 7, "Anula el 7", "anulacion"]);
+    // A purchase with its price paid (written to the cent) and a supplier whose name needs quotes.
+    run("UPDATE stock_moves SET price = 39.899, supplier = 'Filamentos; S.L.' WHERE id = 1");
     run(
       "INSERT INTO notes (id, number, date, client_id, status, created_at, updated_at) VALUES (1, 'A-2026-001', '2026-02-20', 1, 'deposito', ?, ?)",
       AT,

@@ -14,6 +14,9 @@ export interface SampleShop {
   productName: string;
   /** The product with a photo. */
   productCode: string;
+  /** A colour with a priced purchase and an empty-spool weight, and its material. */
+  colourId: number;
+  materialId: number;
 }
 
 export async function makeSampleShop(server: TestServer, cookie: string): Promise<SampleShop> {
@@ -73,11 +76,18 @@ export async function makeSampleShop(server: TestServer, cookie: string): Promis
           hex,
           initial_kg,
           min_kg,
+          spool_grams: 180,
         })
       ).id,
     );
   }
-  await call("POST", "/api/moves", { filament_id: filaments[0], type: "in", kg: 5 });
+  await call("POST", "/api/moves", {
+    filament_id: filaments[0],
+    type: "in",
+    kg: 5,
+    price: 99.5,
+    supplier: "Filamentos Sur",
+  });
   await call("POST", "/api/moves", { filament_id: filaments[1], type: "out", kg: 0.25 });
   await call("POST", "/api/moves", { filament_id: filaments[2], type: "out", kg: 0.12 });
   const jobs: Array<{ id: number; code: string }> = [];
@@ -124,5 +134,7 @@ export async function makeSampleShop(server: TestServer, cookie: string): Promis
     noteNumber: shown.number,
     productName: "Llavero gato",
     productCode: "ZK-0001",
+    colourId: filaments[0]!,
+    materialId: materials.PLA!,
   };
 }

@@ -46,6 +46,7 @@ import {
   SLICER_ACCEPT,
   slicerBase,
 } from "../slicer-upload.ts";
+import { type MaterialPrice, priceWarning } from "../stock-model.ts";
 import { confirmBox, fail, hideToast, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 import { clientModal } from "./clients.ts";
 import { purgeSequenceModal } from "./purge.ts";
@@ -182,6 +183,7 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
               "Material",
               html`<select id="calc-material" name="material_id">${materials.map((m) => opt(m.id, materialLabel(m), startTexts.material_id))}</select>`,
             )}
+            <div class="span-2" data-price-check></div>
           </div>
         </section>
 
@@ -247,6 +249,7 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
   const accArea = v.querySelector<HTMLElement>("[data-acc]")!;
   const platesPanel = v.querySelector<HTMLElement>("[data-plates]")!;
   const saveBtn = v.querySelector<HTMLButtonElement>("[data-save]")!;
+  const priceCheck = v.querySelector<HTMLElement>("[data-price-check]")!;
   const control = (name: keyof CalcTexts) =>
     form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -352,6 +355,7 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
       renderSummary();
     } else if (target === control("printer_id") || target === control("material_id")) {
       loadParams().catch(fail);
+      renderPriceCheck();
     }
   });
 
@@ -457,6 +461,20 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
       saveBtn.disabled = false;
     }
   });
+
+  // The set €/kg of the chosen material against what its purchases cost: a hint, never in the way.
+  let prices: MaterialPrice[] = [];
+  const renderPriceCheck = () => {
+    const chosen = prices.find((p) => String(p.material_id) === control("material_id").value);
+    const warning = chosen ? priceWarning(chosen) : null;
+    setHtml(priceCheck, warning ? html`<p class="note warn">${warning}</p>` : html``);
+  };
+  GET<MaterialPrice[]>("/api/params/prices")
+    .then((answer) => {
+      prices = answer;
+      renderPriceCheck();
+    })
+    .catch(() => {});
 
   renderRows();
   renderNote();

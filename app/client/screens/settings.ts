@@ -12,6 +12,7 @@ import { attrs, field, inp, opt } from "../forms.ts";
 import { type IconName, icon } from "../icons.ts";
 import { shrinkImage } from "../image.ts";
 import { isAdmin, session } from "../session.ts";
+import { type MaterialPrice, priceWarning } from "../stock-model.ts";
 import type { PermsAnswer, Rights, StateAnswer, UserRow } from "../types.ts";
 import { confirmBox, fail, messageOf, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 
@@ -280,6 +281,7 @@ function tableCard(t: EditableTable, rows: ReadonlyArray<Record<string, unknown>
       </table></div>`
         : html`<p class="empty">${t.empty}</p>`
     }
+    ${t.table === "materials" && html`<div data-price-check></div>`}
   </section>`;
 }
 
@@ -345,6 +347,7 @@ function wireTable(card: HTMLElement): void {
     try {
       await saveRow(t, tr);
       toast("Guardado. Los presupuestos nuevos usarán este valor.");
+      if (table === "materials") await showPriceCheck(card);
     } catch (e) {
       fail(e);
     }
@@ -606,6 +609,7 @@ export async function viewSettings(): Promise<void> {
         "err",
       );
     else toast("Ajustes guardados.");
+    if (unsaved.length) await showPriceCheck(v);
   });
   for (const card of Array.from(v.querySelectorAll<HTMLElement>("[data-table]"))) wireTable(card);
   await wireLogo(v);
@@ -616,4 +620,24 @@ export async function viewSettings(): Promise<void> {
     void deleteUser(tr.dataset.user!, tr.querySelector("td")?.textContent ?? "");
   });
   onClick(v, "[data-perms]", (btn) => void editPerms(btn.closest("tr")!.dataset.user!));
+  void showPriceCheck(v);
+}
+
+/** Under the materials: those whose €/kg strays more than 15 % from what their purchases cost. */
+async function showPriceCheck(v: HTMLElement): Promise<void> {
+  const area = v.querySelector<HTMLElement>("[data-price-check]");
+  if (!area) return;
+  let prices: MaterialPrice[];
+  try {
+    prices = await GET<MaterialPrice[]>("/api/params/prices");
+  } catch {
+    return;
+  }
+  const warnings = prices.map(priceWarning).filter((w): w is string => w !== null);
+  setHtml(
+    area,
+    warnings.length
+      ? html`<div class="note warn price-check">${warnings.map((w) => html`<p>${w}</p>`)}</div>`
+      : html``,
+  );
 }

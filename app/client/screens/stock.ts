@@ -1,33 +1,41 @@
-// The stock screen ("#/stock"): the stock of every filament colour with its tiles per material, the
-// moves in and out (typed by hand or filled from a slicer file, one out move per colour of the file),
-// reversals, and the colour form. The ledger itself lives on the server; this screen only reads
-// the stock listing and the moves and records new moves.
+// The stock screen ("#/stock", or "#/stock/<code>" to open one colour): the stock of every filament
+// colour with its tiles per material, the moves in and out (typed by hand or filled from a slicer
+// file, one out move per colour of the file; purchases with their price and supplier), weighing a
+// spool, reversals, the colour form, the card of one colour (opened from its row, its address or
+// its label's code scanned into the search), the consumption of the last 12 months, and the
+// label pages. The ledger itself lives on the server; this screen only reads the stock listing,
+// the moves and the consumption, and records new moves.
 
 import type { Material } from "../../shared/answers.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
+import { codeId } from "../../shared/stock.ts";
 import { ApiError, GET, POST, PUT } from "../api.ts";
 import { moveSource, tag } from "../badges.ts";
 import { activeOnly, cache, load } from "../cache.ts";
 import { filamentColor } from "../colors.ts";
-import { dateEs, numField, numIn, plural, stockWeight, today } from "../format.ts";
+import { dateEs, eur, numField, numIn, plural, stockWeight, today } from "../format.ts";
 import { field, inp, opt } from "../forms.ts";
 import { icon } from "../icons.ts";
 import type { PlatePick, SlicerAnswer } from "../slicer.ts";
 import { clear3mf, render3mf, SLICER_ACCEPT, slicerBase, slicerFileBase64 } from "../slicer-upload.ts";
 import {
   barPercent,
+  brandSpool,
+  type Consumption,
   gramsTenth,
   isLow,
   kgTextFromGrams,
   MOVES_SHOWN,
   type MoveRow,
   materialTiles,
+  priceIn,
   type StockFilter,
   type StockRow,
   visibleColours,
 } from "../stock-model.ts";
 import { $, confirmBox, fail, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 import { colourLabel, plateRows } from "./job.ts";
+import { colourCardMarkup, consumptionMarkup, materialLabelsHref, weighModal } from "./stock-tools.ts";
 
 // ---- Small markup pieces ------------------------------------------------------------------------
 
@@ -116,6 +124,8 @@ async function moveModal(type: "in" | "out", filamentId?: number): Promise<boole
       ${field("Cantidad (kg)", inp("kg", "", { placeholder: "Ej.: 1 o 0,25", inputmode: "decimal", autocomplete: "off" }), "single-only")}
       ${field("Fecha", inp("date", today(), { type: "date" }))}
       ${field("Nota", inp("note", "", { maxlength: 200, placeholder: "Ej.: bobina nueva, prueba fallida…", autocomplete: "off" }))}
+      ${!isOut && field("Precio pagado (€)", inp("price", "", { placeholder: "Opcional", inputmode: "decimal", autocomplete: "off" }))}
+      ${!isOut && field("Proveedor", inp("supplier", "", { maxlength: 80, placeholder: "Opcional", autocomplete: "off" }))}
     </div>
     <p class="soft small" data-help>${HELP_KG}</p>
     ${
@@ -207,7 +217,10 @@ async function moveModal(type: "in" | "out", filamentId?: number): Promise<boole
         }
         return null;
       }
-      return numIn(v.kg) > 0 ? null : "Escribe la cantidad en kg.";
+      if (!(numIn(v.kg) > 0)) return "Escribe la cantidad en kg.";
+      if (!isOut && Number.isNaN(priceIn(String(v.price ?? ""))))
+        return "Escribe el precio en euros (Ej.: 19,90) o déjalo vacío.";
+      return null;
     },
     save: async (v) => {
       const shared = { type, date: String(v.date ?? ""), note: String(v.note ?? "") };
@@ -220,8 +233,13 @@ async function moveModal(type: "in" | "out", filamentId?: number): Promise<boole
         done = `${plural(items.length, "salida registrada", "salidas registradas")} desde el archivo.`;
         return;
       }
+      // A purchase carries what was paid and to whom; an out move carries neither.
+      const purchase = isOut
+        ? {}
+        : { price: priceIn(String(v.price ?? "")), supplier: String(v.supplier ?? "") };
       big = await postMove("/api/moves", {
         ...shared,
+        ...purchase,
         filament_id: Number(v.filament_id) || null,
         kg: numIn(v.kg),
         source: fromFile ? "gcode" : "manual",
@@ -236,6 +254,8 @@ async function moveModal(type: "in" | "out", filamentId?: number): Promise<boole
 }
 
 // ---- The colour form ----------------------------------------------------------------------------
+
+const stockList = () => (cache.stock ?? []) as unknown as StockRow[];
 
 /** Creates or edits a colour; gives true when saved. */
 async function colourModal(colour: StockRow | null, materialName = ""): Promise<boolean> {
@@ -252,11 +272,25 @@ async function colourModal(colour: StockRow | null, materialName = ""): Promise<
         ${field("Marca", inp("brand", c?.brand ?? "", { maxlength: 60, autocomplete: "off" }))}
         ${field("Stock mínimo (kg)", inp("min_kg", numField(c?.min_kg ?? 0), { inputmode: "decimal", autocomplete: "off" }))}
         ${field("Stock inicial (kg)", inp("initial_kg", numField(c?.initial_kg ?? 0), { inputmode: "decimal", autocomplete: "off" }))}
+        ${field("Peso de la bobina vacía", inp("spool_grams", numField(c ? c.spool_grams : 0), { inputmode: "decimal", autocomplete: "off", placeholder: "En gramos", title: "En gramos: lo que pesa la bobina sin filamento" }))}
       </div>
       <label class="check"><input type="checkbox" name="active"${c?.active !== 0 && html` checked`}><span>Activo (desmárcalo para retirar el color)</span></label>
     </div>`,
     {
       validate: (v) => (String(v.color ?? "").trim() ? null : "Escribe el color."),
+      // A new colour takes the empty spool of the brand's latest colour, until the user types one.
+      onOpen: (area) => {
+        if (c) return;
+        const brand = area.querySelector<HTMLInputElement>('input[name="brand"]')!;
+        const spool = area.querySelector<HTMLInputElement>('input[name="spool_grams"]')!;
+        let typed = false;
+        spool.addEventListener("input", () => {
+          typed = true;
+        });
+        brand.addEventListener("input", () => {
+          if (!typed) spool.value = numField(brandSpool(stockList(), brand.value));
+        });
+      },
       // A refusal ("Ese color ya existe…") keeps the form open with what was typed.
       save: async (v) => {
         const body = {
@@ -266,6 +300,7 @@ async function colourModal(colour: StockRow | null, materialName = ""): Promise<
           brand: v.brand,
           min_kg: numIn(v.min_kg),
           initial_kg: numIn(v.initial_kg),
+          spool_grams: numIn(v.spool_grams),
           active: v.active ? 1 : 0,
         };
         if (c) await PUT(`/api/filaments/${c.id}`, body);
@@ -316,6 +351,7 @@ function colourRows(rows: readonly StockRow[]): SafeHtml {
       <td class="actions"><div class="row-actions">
         <button type="button" class="btn small icon-only" data-in title="Entrada" aria-label="Entrada">+</button>
         <button type="button" class="btn small icon-only" data-out title="Salida" aria-label="Salida">−</button>
+        <button type="button" class="btn small icon-only" data-weigh title="Pesar" aria-label="Pesar">${icon("weight")}</button>
         <button type="button" class="btn small icon-only" data-edit title="Editar" aria-label="Editar">${icon("pencil")}</button>
         <button type="button" class="btn small icon-only" data-history title="Movimientos" aria-label="Movimientos">${icon("clipboard")}</button>
       </div></td>
@@ -333,20 +369,27 @@ function moveRows(moves: readonly MoveRow[], stock: readonly StockRow[]): SafeHt
   if (!moves.length) return html`<p class="empty">Sin movimientos.</p>`;
   const byId = new Map(stock.map((f) => [f.id, f]));
   return html`<div class="table-wrap"><table class="moves">
-    <thead><tr><th class="wide-only">Fecha</th><th>Tipo</th><th>Filamento</th><th class="num">Cantidad</th><th class="sec">Origen</th><th class="sec">Nota</th><th></th></tr></thead>
+    <thead><tr><th class="wide-only">Fecha</th><th>Tipo</th><th>Filamento</th><th class="num">Cantidad</th><th class="sec">Origen</th><th class="num sec">Precio</th><th class="sec">Nota</th><th></th></tr></thead>
     <tbody>${moves.slice(0, MOVES_SHOWN).map((m) => {
       const origin = html`${moveSource(m.source)}${
         m.job_id !== null && m.job_id !== undefined
           ? html` · <a href="#/trabajo/${m.job_id}">${m.job_code ?? `#${m.job_id}`}</a>`
           : ""
       }`;
-      // On a phone the date goes under the type and the origin under the colour.
+      const purchase =
+        m.price !== null && m.price !== undefined
+          ? html`${eur(m.price)}${m.supplier && html`<div class="sub">${m.supplier}</div>`}`
+          : m.supplier
+            ? html`${m.supplier}`
+            : "";
+      // On a phone the date goes under the type, and the origin and price under the colour.
       return html`<tr data-move="${m.id}">
         <td class="nowrap wide-only">${dateEs(m.date)}</td>
         <td>${m.type === "in" ? tag("Entrada", "good") : tag("Salida", "warn")}<div class="sub narrow-only nowrap">${dateEs(m.date)}</div></td>
-        <td><span class="color-name">${swatchOf(byId.get(m.filament_id) ?? m)}<span>${m.material} · ${m.color}</span></span><div class="sub narrow-only">${origin}</div></td>
+        <td><span class="color-name">${swatchOf(byId.get(m.filament_id) ?? m)}<span>${m.material} · ${m.color}</span></span><div class="sub narrow-only">${origin}${m.price !== null && m.price !== undefined && html` · ${eur(m.price)}`}</div></td>
         <td class="num strong">${stockWeight(m.kg)}</td>
         <td class="nowrap sec">${origin}</td>
+        <td class="num sec" data-price>${purchase}</td>
         <td class="sec soft move-note">${m.note ?? ""}</td>
         <td class="actions">${moveAction(m)}</td>
       </tr>`;
@@ -354,7 +397,7 @@ function moveRows(moves: readonly MoveRow[], stock: readonly StockRow[]): SafeHt
   </table></div>`;
 }
 
-export async function viewStock(): Promise<void> {
+export async function viewStock(params: string[] = []): Promise<void> {
   setTitle(
     "Stock de filamento",
     // On a phone the buttons keep only their sign, so that the title still fits beside them.
@@ -385,16 +428,22 @@ export async function viewStock(): Promise<void> {
   setHtml(
     v,
     html`<div class="tiles" data-tiles></div>
+    <section class="card colour-card" id="colour-card" aria-label="Color elegido" hidden></section>
     <section class="card">
       <div class="toolbar stock-toolbar">
-        <label class="search">${icon("search")}<input type="search" name="search" placeholder="Buscar color" aria-label="Buscar color" autocomplete="off"></label>
+        <label class="search">${icon("search")}<input type="search" name="search" placeholder="Buscar color" aria-label="Buscar color" autocomplete="off" title="Escribe el nombre, o escanea el código de una etiqueta"></label>
         <select name="material" class="toolbar-select" aria-label="Material"><option value="">Todos los materiales</option>${materials.map((m) => opt(m.name, m.name, ""))}</select>
         <label class="check"><input type="checkbox" name="retired"><span>Ver colores retirados</span></label>
+        <a class="btn small labels-link" data-labels href="${materialLabelsHref(null)}" target="_blank" rel="noopener" title="Etiquetas de los colores activos del material elegido">${icon("qr")}<span>Etiquetas</span></a>
       </div>
       <div class="table-wrap"><table class="stock">
         <thead><tr><th>Material</th><th>Color</th><th class="num">Actual</th><th class="sec"></th><th class="num sec">Mínimo</th><th class="num sec">Entradas</th><th class="num sec">Salidas</th><th class="sec">Último</th><th></th></tr></thead>
         <tbody></tbody>
       </table></div>
+    </section>
+    <section class="card" id="consumption-card">
+      <div class="card-head" data-consumption-head></div>
+      <div data-consumption></div>
     </section>
     <section class="card" id="moves-card">
       <div class="card-head" data-moves-head></div>
@@ -404,10 +453,22 @@ export async function viewStock(): Promise<void> {
 
   const tiles = v.querySelector<HTMLElement>("[data-tiles]")!;
   const tbody = v.querySelector<HTMLElement>("table.stock tbody")!;
+  const colourCard = v.querySelector<HTMLElement>("#colour-card")!;
+  const consumptionHead = v.querySelector<HTMLElement>("[data-consumption-head]")!;
+  const consumptionArea = v.querySelector<HTMLElement>("[data-consumption]")!;
   const movesHead = v.querySelector<HTMLElement>("[data-moves-head]")!;
   const movesArea = v.querySelector<HTMLElement>("[data-moves]")!;
   const movesCard = v.querySelector<HTMLElement>("#moves-card")!;
+  const labelsLink = v.querySelector<HTMLAnchorElement>("[data-labels]")!;
   const stockRows = () => (cache.stock ?? []) as unknown as StockRow[];
+  const chosenRow = () =>
+    state.chosen !== null ? stockRows().find((r) => r.id === state.chosen) : undefined;
+
+  /** Shows one colour (or, with null, the whole stock again) in the colour, consumption and moves cards. */
+  const choose = async (id: number | null) => {
+    state.chosen = id;
+    await Promise.all([drawColour(), drawMoves()]);
+  };
 
   const drawTable = () => {
     const rows = stockRows();
@@ -422,6 +483,10 @@ export async function viewStock(): Promise<void> {
       const row = rowOf(btn);
       if (row && (await moveModal("out", row.id))) await reload();
     });
+    onClick(tbody, "[data-weigh]", async (btn) => {
+      const row = rowOf(btn);
+      if (row && (await weighModal(row))) await reload();
+    });
     onClick(tbody, "[data-edit]", async (btn) => {
       const row = rowOf(btn);
       if (row && (await colourModal(row))) await reload();
@@ -429,8 +494,7 @@ export async function viewStock(): Promise<void> {
     onClick(tbody, "[data-history]", async (btn) => {
       const row = rowOf(btn);
       if (!row) return;
-      state.chosen = row.id;
-      await drawMoves();
+      await choose(row.id);
       movesCard.scrollIntoView({ behavior: "smooth", block: "start" });
     });
   };
@@ -442,19 +506,43 @@ export async function viewStock(): Promise<void> {
   };
 
   // A later request's answer wins over an earlier one still on the wire.
+  let colourAsked = 0;
+  const drawColour = async () => {
+    const asked = ++colourAsked;
+    const row = chosenRow();
+    colourCard.hidden = !row;
+    if (row) {
+      setHtml(colourCard, colourCardMarkup(row));
+      onClick(colourCard, "[data-colour-weigh]", async () => {
+        if (await weighModal(row)) await reload();
+      });
+      onClick(colourCard, "[data-colour-out]", async () => {
+        if (await moveModal("out", row.id)) await reload();
+      });
+      onClick(colourCard, "[data-colour-in]", async () => {
+        if (await moveModal("in", row.id)) await reload();
+      });
+      onClick(colourCard, "[data-all-moves]", () => void choose(null).catch(fail));
+    }
+    setHtml(
+      consumptionHead,
+      html`<h2>${icon("chart")}<span>Consumo de los últimos 12 meses</span>${row ? tag(`${row.material} · ${row.color}`, "info") : tag("Por material")}</h2>`,
+    );
+    const c = await GET<Consumption>(`/api/stock/consumption${row ? `?filament_id=${row.id}` : ""}`);
+    if (asked !== colourAsked) return;
+    setHtml(consumptionArea, consumptionMarkup(c, row));
+  };
+
   let movesAsked = 0;
   const drawMoves = async () => {
     const asked = ++movesAsked;
-    const chosen = state.chosen !== null ? stockRows().find((r) => r.id === state.chosen) : undefined;
+    const chosen = chosenRow();
     setHtml(
       movesHead,
       html`<h2>${icon("spool")}<span>Movimientos</span>${chosen && tag(`${chosen.material} · ${chosen.color}`, "info")}</h2>
       ${chosen && html`<button type="button" class="btn small" data-all-moves>Ver todos</button>`}`,
     );
-    onClick(movesHead, "[data-all-moves]", () => {
-      state.chosen = null;
-      void drawMoves().catch(fail);
-    });
+    onClick(movesHead, "[data-all-moves]", () => void choose(null).catch(fail));
     const query = state.chosen !== null ? `?filament_id=${state.chosen}` : "";
     const moves = await GET<MoveRow[]>(`/api/moves${query}`);
     if (asked !== movesAsked) return;
@@ -484,10 +572,26 @@ export async function viewStock(): Promise<void> {
       await load("stock");
       drawTiles();
       drawTable();
-      await drawMoves();
+      await Promise.all([drawColour(), drawMoves()]);
     } catch (e) {
       fail(e);
     }
+  };
+
+  /**
+   * Opens the colour a label's code names (scanned or typed, or in the address) with its card at
+   * the top; an unknown code says so.
+   */
+  const openCode = async (code: string): Promise<boolean> => {
+    const id = codeId(code);
+    const row = id === null ? undefined : stockRows().find((r) => r.id === id);
+    if (!row) {
+      toast(`No hay ningún color con el código ${code.trim().toUpperCase()}.`, "err");
+      return false;
+    }
+    await choose(row.id);
+    colourCard.scrollIntoView({ block: "start" });
+    return true;
   };
 
   const search = v.querySelector<HTMLInputElement>('input[name="search"]')!;
@@ -497,8 +601,28 @@ export async function viewStock(): Promise<void> {
     state.search = search.value;
     drawTable();
   });
+  // A USB scanner types the label's code and presses Enter: the search opens that colour and is
+  // left empty and focused, ready for the next label.
+  search.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Enter" || codeId(search.value) === null) return;
+    ev.preventDefault();
+    const code = search.value;
+    void openCode(code)
+      .then((opened) => {
+        if (!opened) {
+          search.select();
+          return;
+        }
+        search.value = "";
+        state.search = "";
+        drawTable();
+        search.focus();
+      })
+      .catch(fail);
+  });
   material.addEventListener("change", () => {
     state.material = material.value;
+    labelsLink.href = materialLabelsHref(materials.find((m) => m.name === material.value)?.id);
     drawTable();
   });
   retired.addEventListener("change", () => {
@@ -508,5 +632,10 @@ export async function viewStock(): Promise<void> {
 
   drawTiles();
   drawTable();
-  await drawMoves();
+  const code = params[0];
+  const byCode = code ? codeId(code) : null;
+  if (byCode !== null && stockRows().some((r) => r.id === byCode)) state.chosen = byCode;
+  await Promise.all([drawColour(), drawMoves()]);
+  if (code && state.chosen === null) toast(`No hay ningún color con el código ${code.toUpperCase()}.`, "err");
+  if (state.chosen !== null) colourCard.scrollIntoView({ block: "start" });
 }

@@ -1,4 +1,5 @@
-// Job routes: today's cost parameters, the job list, one job, its status and the booking of a
+// Job routes: today's cost parameters (and the materials whose €/kg strays from what their
+// purchases cost), the job list, one job, its status and the booking of a
 // print's filament. Every rule lives in the jobs service; these handlers only read the request.
 // One job comes with `vat`, its price split into base, IVA and total as the printed quote shows it.
 import type { Service } from "../../lib/service/index.ts";
@@ -17,6 +18,7 @@ export function register(ctx: RouteContext): void {
       queryId(url.searchParams.get("material_id")),
     ),
   );
+  route("GET", /^\/api\/params\/prices$/, () => service.materialPrices());
   route("GET", /^\/api\/jobs$/, ({ url }) =>
     service.listJobs({
       status: url.searchParams.get("status") ?? undefined,

@@ -1,5 +1,6 @@
-// Page model of the stock screen: tiles, the colours table with its filters, the moves list, and
-// the move and colour forms.
+// Page model of the stock screen: tiles, the colours table with its filters, the moves list, the
+// move and colour forms, the "Pesar" form, the chosen colour's card, the consumption chart and
+// its table, and the search a scanner types a label's code into.
 import type { Locator, Page } from "playwright-core";
 import { Shell, waitUntil } from "./app.ts";
 
@@ -10,6 +11,7 @@ export interface ColourForm {
   brand?: string;
   min?: string;
   initial?: string;
+  spool?: string;
   active?: boolean;
 }
 
@@ -19,6 +21,8 @@ export interface MoveForm {
   kg?: string;
   date?: string;
   note?: string;
+  price?: string;
+  supplier?: string;
 }
 
 const exact = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`);
@@ -96,6 +100,7 @@ export class StockPage {
     if (form.brand !== undefined) await f("Marca").fill(form.brand);
     if (form.min !== undefined) await f("Stock mínimo (kg)").fill(form.min);
     if (form.initial !== undefined) await f("Stock inicial (kg)").fill(form.initial);
+    if (form.spool !== undefined) await f("Peso de la bobina vacía").fill(form.spool);
     if (form.active !== undefined)
       await f("Activo (desmárcalo para retirar el color)").setChecked(form.active);
   }
@@ -136,6 +141,8 @@ export class StockPage {
     if (form.kg !== undefined) await f("Cantidad (kg)").fill(form.kg);
     if (form.date !== undefined) await f("Fecha").fill(form.date);
     if (form.note !== undefined) await f("Nota").fill(form.note);
+    if (form.price !== undefined) await f("Precio pagado (€)").fill(form.price);
+    if (form.supplier !== undefined) await f("Proveedor").fill(form.supplier);
   }
 
   async move(type: "in" | "out", form: MoveForm, colour?: string): Promise<void> {
@@ -173,6 +180,73 @@ export class StockPage {
   async useFile(name: string, text: string): Promise<void> {
     await this.readFile(name, text);
     await this.shell.modal.getByRole("button", { name: "Usar estos datos" }).click();
+  }
+
+  // ---- Weighing, the chosen colour, scanning ----
+
+  /** Opens "Pesar" from the colour's row and types the scale's reading. */
+  async openWeigh(colour: string, grams?: string): Promise<void> {
+    await this.row(colour).getByRole("button", { name: "Pesar", exact: true }).click();
+    await this.shell.modalReady();
+    if (grams !== undefined) await this.shell.modalField("Peso en la báscula (g)").fill(grams);
+  }
+  /** What the "Pesar" form shows under the reading. */
+  async weighPreview(): Promise<string> {
+    const parts = await this.shell.modal
+      .locator("[data-weigh-preview] dt, [data-weigh-preview] dd, [data-weigh-preview] p")
+      .allTextContents();
+    return parts.join(" ").replace(/\s+/g, " ").trim();
+  }
+
+  /** Types into the search and presses Enter, as a USB scanner does. */
+  async scan(code: string): Promise<void> {
+    const search = this.page.getByPlaceholder("Buscar color");
+    await search.fill(code);
+    await search.press("Enter");
+  }
+  get colourCard(): Locator {
+    return this.page.locator("#colour-card");
+  }
+  /** The chosen colour's card once shown, as its heading text. */
+  async chosenColour(): Promise<string> {
+    await this.colourCard.locator("h2").waitFor();
+    return ((await this.colourCard.locator("h2").textContent()) ?? "").trim();
+  }
+  /** The figures of the colour card as "label: value". */
+  async colourFacts(): Promise<string[]> {
+    const out: string[] = [];
+    for (const item of await this.colourCard.locator(".colour-facts > div").all()) {
+      out.push(`${await item.locator("dt").textContent()}: ${await item.locator("dd").textContent()}`);
+    }
+    return out;
+  }
+
+  // ---- Consumption ----
+
+  get consumptionCard(): Locator {
+    return this.page.locator("#consumption-card");
+  }
+  /** The consumption table: its header cells, then each row's cells. */
+  async consumptionTable(): Promise<string[][]> {
+    const table = this.consumptionCard.locator("table.consumption");
+    await table.waitFor();
+    const rows = [await table.locator("thead th").allTextContents()];
+    for (const tr of await table.locator("tbody tr").all())
+      rows.push(await tr.locator("th, td").allTextContents());
+    return rows;
+  }
+  /** Each chart bar's hint ("enero 2026: 1,2 kg"), and its height as a share of the tallest. */
+  async chartBars(): Promise<{ title: string; height: number }[]> {
+    const cols = this.consumptionCard.locator(".chart-col");
+    const out: { title: string; height: number }[] = [];
+    for (const col of await cols.all()) {
+      const style = (await col.locator(".chart-bar").getAttribute("style")) ?? "";
+      out.push({
+        title: (await col.getAttribute("title")) ?? "",
+        height: Number(/height:([\d.]+)%/.exec(style)?.[1]),
+      });
+    }
+    return out;
   }
 
   // ---- Moves list ----

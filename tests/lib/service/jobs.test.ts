@@ -718,6 +718,8 @@ describe("consume", () => {
         source: "trabajo",
         created_by: USER,
         created_at: undefined,
+        price: null,
+        supplier: null,
       },
     );
     assert.deepEqual(service.consume(job.id, request, USER), { consumed: 0, already: 1 });

@@ -302,6 +302,10 @@ describe("the stock listing", () => {
       "out_kg",
       "last_move",
       "current_kg",
+      "spool_grams",
+      "code",
+      "last_price_kg",
+      "avg_price_kg",
     ]);
     assert.equal(w.material, "PLA");
     assert.equal(w.price_kg, 20);
