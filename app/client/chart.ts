@@ -4,28 +4,12 @@
 // out as a table beside it for whoever cannot see the picture. Pure: markup only.
 import type { MonthFigure, MonthsAnswer } from "../shared/answers.ts";
 import { html, raw, type SafeHtml } from "../shared/html.ts";
-import { eur, fnum, pct } from "./format.ts";
-
-const MONTHS = ["ene", "feb", "mar", "abr", "may", "jun", "jul", "ago", "sep", "oct", "nov", "dic"];
-const MONTHS_LONG = [
-  "enero",
-  "febrero",
-  "marzo",
-  "abril",
-  "mayo",
-  "junio",
-  "julio",
-  "agosto",
-  "septiembre",
-  "octubre",
-  "noviembre",
-  "diciembre",
-];
+import { eur, fnum, MONTHS_LONG, MONTHS_SHORT, pct } from "./format.ts";
 
 /** "2026-03" → "mar" (with the year's last two digits in January: "ene 26"). */
 export function monthShort(key: string): string {
   const [y, m] = key.split("-");
-  const name = MONTHS[Number(m) - 1] ?? key;
+  const name = MONTHS_SHORT[Number(m) - 1] ?? key;
   return Number(m) === 1 ? `${name} ${String(y).slice(2)}` : name;
 }
 
