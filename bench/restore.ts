@@ -103,7 +103,7 @@ async function buildCopy(): Promise<string> {
     );
     entries.push({ name: `media/${name}`, file: temp });
   }
-  const snapshot = makeExporter(store).snapshot(join(source, "snapshot.sqlite"));
+  const snapshot = await makeExporter(store).snapshot(join(source, "snapshot.sqlite"));
   store.close();
   const archive = join(work, "copia.zip");
   const out = createWriteStream(archive);

@@ -203,18 +203,25 @@ const LIST_SQL: Partial<Record<CatalogueTable, string>> = {
                    (SELECT count(*) FROM jobs j WHERE j.client_id = c.id) AS jobs,
                    (SELECT count(*) FROM notes n WHERE n.client_id = c.id) AS note_count
               FROM clients c ORDER BY c.name COLLATE NOCASE, c.id`,
+  // The photo's moment comes after its bytes in the row, so reading it from the table walks
+  // through the whole photo; the store's index holds the moment alone (it exists in every file the
+  // store has opened, and only the live database is listed).
   products: `SELECT p.*, m.name AS material_name, ph.updated_at AS photo_at
                FROM products p
                LEFT JOIN materials m ON m.id = p.material_id
-               LEFT JOIN product_photos ph ON ph.product_id = p.id
+               LEFT JOIN product_photos ph INDEXED BY idx_product_photos_at ON ph.product_id = p.id
               ORDER BY p.code`,
 };
+
+/** The statement of a table's plain list (the colours have the stock listing instead). */
+export function listQuery(table: Exclude<CatalogueTable, "filaments">): string {
+  return LIST_SQL[table] ?? `SELECT * FROM ${table} ORDER BY ${TABLES[table].order}, id`;
+}
 
 /** Every row of the table, inactive ones included, in the table's order. */
 export function tableList(store: Store, table: CatalogueTable): unknown[] {
   if (table === "filaments") return stock(store);
-  const sql = LIST_SQL[table] ?? `SELECT * FROM ${table} ORDER BY ${TABLES[table].order}, id`;
-  return store.all(sql);
+  return store.all(listQuery(table));
 }
 
 function rowById(store: Store, table: CatalogueTable, id: number): Row | undefined {

@@ -6,9 +6,10 @@
 // test and benchmark opens databases through `open` or `connect` and talks to the small
 // statement interface below, which smooths the driver's edges once: BLOBs come back as Buffers,
 // rows are plain objects, `undefined` binds as NULL, and a busy database is waited for.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { DatabaseSync, type StatementSync, backup as sqliteBackup } from "node:sqlite";
+import { Worker } from "node:worker_threads";
 
 export type SqlValue = string | number | bigint | null | Buffer | Uint8Array | undefined;
 
@@ -74,7 +75,13 @@ export class Statement {
     if (row === undefined) return undefined;
     if (this.shape === "object") return plainRow(row as Record<string, unknown>);
     const values = row as unknown[];
-    return this.shape === "value" ? outward(values[0]) : values.map(outward);
+    if (this.shape === "value") return outward(values[0]);
+    // The driver hands each row a fresh array: its values are turned in place, with no copy.
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i];
+      if (v instanceof Uint8Array) values[i] = outward(v);
+    }
+    return values;
   }
 
   /**
@@ -113,7 +120,55 @@ export class Statement {
   *iterate<T = Record<string, unknown>>(...params: SqlValue[]): Generator<T> {
     for (const row of this.st.iterate(...bind(params))) yield this.convert(row) as T;
   }
+  /** The names of the result columns, in order. */
+  columnNames(): string[] {
+    return this.st.columns().map((c) => c.name);
+  }
+  /**
+   * The rows as the JSON text of an array of objects keyed by column name: the same text as
+   * `JSON.stringify(all(...))`, written straight from the driver's arrays without making an object
+   * per row (lists of hundreds of rows answered on every visit of a screen).
+   */
+  json(...params: SqlValue[]): string {
+    return rowsJson(this.columnNames(), this.arrays(...params));
+  }
+  /** All the rows as arrays of the columns' values, whatever the statement's shape. */
+  arrays(...params: SqlValue[]): unknown[][] {
+    this.st.setReturnArrays(true);
+    try {
+      return this.st.all(...bind(params)) as unknown as unknown[][];
+    } finally {
+      this.st.setReturnArrays(this.shape !== "object");
+    }
+  }
 }
+
+/**
+ * The JSON text of rows given as arrays, as an array of objects keyed by `columns`: the same text as
+ * `JSON.stringify` of the rows as objects, without making an object per row.
+ */
+export function rowsJson(columns: readonly string[], rows: readonly unknown[][]): string {
+  const keys = columns.map((name, i) => `${i === 0 ? "" : ","}${JSON.stringify(name)}:`);
+  let out = "[";
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    out += r === 0 ? "{" : ",{";
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      out += keys[i];
+      if (v === null) out += "null";
+      else if (typeof v === "number") out += Number.isFinite(v) ? String(v) : "null";
+      // Most texts need no escaping: quoted as they are, the rest as JSON.stringify writes them.
+      else if (typeof v === "string" && !NEEDS_ESCAPE.test(v)) out += `"${v}"`;
+      else out += JSON.stringify(outward(v));
+    }
+    out += "}";
+  }
+  return `${out}]`;
+}
+
+/** Characters JSON.stringify writes escaped in a string (lone surrogates included). */
+const NEEDS_ESCAPE = /[\u0000-\u001f"\\\ud800-\udfff]/;
 
 export interface ConnectOptions {
   /** Open for reading only. */
@@ -127,8 +182,10 @@ export interface ConnectOptions {
 /** One connection to an SQLite file, with the few operations the application uses. */
 export class Connection {
   readonly #db: DatabaseSync;
+  readonly #onClose?: () => void;
   readonly file: string;
-  constructor(file: string, options: ConnectOptions = {}) {
+  constructor(file: string, options: ConnectOptions = {}, onClose?: () => void) {
+    this.#onClose = onClose;
     if (options.mustExist && file !== ":memory:" && !existsSync(file)) {
       throw Object.assign(new Error(`No existe la base de datos ${file}`), { code: "ENOENT" });
     }
@@ -192,7 +249,10 @@ export class Connection {
     });
   }
   close(): void {
-    if (this.#db.isOpen) this.#db.close();
+    if (this.#db.isOpen) {
+      this.#db.close();
+      this.#onClose?.();
+    }
   }
 }
 
@@ -201,9 +261,128 @@ export function connect(file: string, options: ConnectOptions = {}): Connection 
   return new Connection(file, options);
 }
 
+/**
+ * A read-only connection of its own on `file`, inside one read transaction begun here: everything
+ * read through it is the database as of this moment, while other connections go on reading and
+ * writing. For long reads done in steps (exports, snapshots). While it is open the write-ahead log
+ * cannot be folded back past that moment, so close it as soon as the reading is done.
+ */
+export function snapshotReader(file: string): Connection {
+  const path = resolve(file);
+  const reader = new Connection(path, { readOnly: true, mustExist: true }, () => {
+    const open = readers.get(path);
+    open?.delete(reader);
+    if (open?.size === 0) readers.delete(path);
+  });
+  try {
+    reader.exec("BEGIN");
+    // The first read fixes the moment; BEGIN alone takes nothing yet.
+    reader.prepare("SELECT count(*) FROM sqlite_master").get();
+  } catch (e) {
+    reader.close();
+    throw e;
+  }
+  const open = readers.get(path) ?? new Set<Connection>();
+  open.add(reader);
+  readers.set(path, open);
+  return reader;
+}
+
+// The snapshot readers open on each file, so that the file is never moved from under one.
+const readers = new Map<string, Set<Connection>>();
+
+/** How many snapshot readers are open on `file` right now. */
+export function openReaders(file: string): number {
+  return readers.get(resolve(file))?.size ?? 0;
+}
+
+/**
+ * One statement of work done off the event loop: `exec` runs a script, `all` answers rows, `run`
+ * runs one statement with bound parameters.
+ */
+export type OffLoopStep = { exec: string } | { all: string } | { run: string; params?: SqlValue[] };
+
+/** The first failure of off-loop work, with SQLite's codes kept. */
+export class OffLoopError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+    readonly errcode?: number,
+  ) {
+    super(message);
+    this.name = "OffLoopError";
+  }
+}
+
+// Plain JavaScript run in a worker thread: it opens the file itself, since a connection cannot
+// move between threads. Kept here so this module stays the only door to the driver.
+const OFF_LOOP_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { DatabaseSync } = require("node:sqlite");
+const { file, steps, readOnly, timeout } = workerData;
+let db;
+try {
+  db = new DatabaseSync(file, { readOnly, timeout, enableForeignKeyConstraints: false });
+  const results = [];
+  for (const step of steps) {
+    if ("exec" in step) {
+      db.exec(step.exec);
+      results.push(null);
+    } else if ("run" in step) {
+      db.prepare(step.run).run(...(step.params || []).map((p) => (p === undefined ? null : p)));
+      results.push(null);
+    } else {
+      results.push(db.prepare(step.all).all());
+    }
+  }
+  parentPort.postMessage({ results });
+} catch (e) {
+  parentPort.postMessage({ error: { message: String((e && e.message) || e), code: e && e.code, errcode: e && e.errcode } });
+} finally {
+  try { if (db && db.isOpen) db.close(); } catch {}
+}
+`;
+
+/**
+ * Runs `steps` on `file` in a worker thread with a connection of its own, so that long work (an
+ * integrity check, building indexes, compacting a copy) never holds up the event loop. Resolves with
+ * the result of each step (null for `exec`); rejects with an `OffLoopError` at the first failure.
+ * The file must not be open for writing elsewhere while the steps write to it.
+ */
+export function offLoop(
+  file: string,
+  steps: readonly OffLoopStep[],
+  options: { readOnly?: boolean } = {},
+): Promise<unknown[][]> {
+  return new Promise((done, fail) => {
+    const worker = new Worker(OFF_LOOP_WORKER, {
+      eval: true,
+      workerData: { file, steps, readOnly: options.readOnly ?? false, timeout: BUSY_TIMEOUT_MS },
+    });
+    let settled = false;
+    worker.once(
+      "message",
+      (m: { results?: unknown[][]; error?: { message: string; code?: string; errcode?: number } }) => {
+        settled = true;
+        if (m.error) fail(new OffLoopError(m.error.message, m.error.code, m.error.errcode));
+        else done(m.results ?? []);
+      },
+    );
+    worker.once("error", (e) => {
+      if (!settled) fail(e);
+      settled = true;
+    });
+    worker.once("exit", (code) => {
+      if (!settled) fail(new OffLoopError(`El proceso de fondo terminó sin respuesta (${code}).`));
+    });
+  });
+}
+
 export interface Store {
   all<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T[];
   get<T = Record<string, unknown>>(sql: string, ...params: SqlValue[]): T | undefined;
+  /** The rows as JSON text, as `JSON.stringify(all(…))` gives it, without a row object each. */
+  json(sql: string, ...params: SqlValue[]): string;
   run(sql: string, ...params: SqlValue[]): RunResult;
   /** One immediate write transaction around `work`; rolls back on any failure. Never nested. */
   tx<T>(work: () => T): T;
@@ -212,6 +391,14 @@ export interface Store {
   audit(userId: number | null | undefined, action: string, detail?: string | null): void;
   syncCategories(): void;
   close(): void;
+  /**
+   * Puts the database file `candidate` in the place of the live one, all at once: the live
+   * connection closes (folding its write-ahead log into its file), the live file moves to `aside`,
+   * the candidate takes its name and is opened as `open` opens a file. Nothing waits in between, so
+   * no request sees the data half replaced. Fails, with the live database open as it was, while a
+   * snapshot reader or another program still has the file open, or when a file cannot be moved.
+   */
+  replaceFile(candidate: string, aside: string): void;
   readonly db: Connection;
   readonly file: string;
 }
@@ -496,6 +683,13 @@ CREATE TABLE IF NOT EXISTS audit (
  * the priced purchases (a third of the ledger at most, so kept apart from the listing's index),
  * and a delivery note's lines. Created on every open, after the added columns, so older files
  * gain them too.
+ *
+ * Then one index for every lookup the routes make by a reference or a sort: a client's jobs and
+ * notes (the client list counts them), the newest-first job and note lists, the figures of the
+ * dashboard read from the index alone (jobs per status, the month's done work), whether a printer,
+ * material or product is still used, the main photo's moment without reading the photo, and the
+ * rows that go with a user or an invoice. The job list's index also carries the columns its text
+ * search looks at, so a search that finds little reads the index and not every job.
  */
 const GROWTH_INDEXES = `
 CREATE INDEX IF NOT EXISTS idx_moves_reverses ON stock_moves(reverses_id);
@@ -505,6 +699,21 @@ CREATE INDEX IF NOT EXISTS idx_moves_job ON stock_moves(job_id);
 CREATE INDEX IF NOT EXISTS idx_moves_priced ON stock_moves(filament_id, type, date, id, kg, price)
   WHERE price IS NOT NULL;
 CREATE INDEX IF NOT EXISTS idx_note_lines_note ON note_lines(note_id);
+CREATE INDEX IF NOT EXISTS idx_jobs_client ON jobs(client_id, date);
+CREATE INDEX IF NOT EXISTS idx_jobs_date ON jobs(date, id, code, description, client_id);
+CREATE INDEX IF NOT EXISTS idx_jobs_figures ON jobs(status, date, agreed_price, final_price, total_cost);
+CREATE INDEX IF NOT EXISTS idx_jobs_printer ON jobs(printer_id);
+CREATE INDEX IF NOT EXISTS idx_jobs_material ON jobs(material_id);
+CREATE INDEX IF NOT EXISTS idx_notes_client ON notes(client_id);
+CREATE INDEX IF NOT EXISTS idx_notes_date ON notes(date, id);
+CREATE INDEX IF NOT EXISTS idx_notes_status ON notes(status, date, id);
+CREATE INDEX IF NOT EXISTS idx_note_lines_product ON note_lines(product_id);
+CREATE INDEX IF NOT EXISTS idx_products_material ON products(material_id);
+CREATE INDEX IF NOT EXISTS idx_product_photos_at ON product_photos(product_id, updated_at);
+CREATE INDEX IF NOT EXISTS idx_sessions_user ON sessions(user_id);
+CREATE INDEX IF NOT EXISTS idx_invoices_client ON invoices(client_id);
+CREATE INDEX IF NOT EXISTS idx_invoice_lines_invoice ON invoice_lines(invoice_id);
+CREATE INDEX IF NOT EXISTS idx_invoice_lines_product ON invoice_lines(product_id);
 `;
 
 /** The tables this application creates, by name, in creation order. */
@@ -542,15 +751,43 @@ function decodeSetting(text: string): unknown {
   }
 }
 
-/** Opens or creates the database at `file` and brings it up to date. */
-export function open(file: string): Store {
-  const path = resolve(file);
-  mkdirSync(dirname(path), { recursive: true });
+/**
+ * Whether the tables, indexes and other objects of `db` are exactly those a file this build has
+ * made holds (SQLite's own internal tables aside): a copy of this version's, taken as it is. A copy
+ * from another version, or one with objects of its own (triggers, views), is not.
+ */
+export function hasOwnSchema(db: Connection): boolean {
+  const objects = (c: Connection) =>
+    (
+      c
+        .prepare(
+          "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE substr(name, 1, 7) <> 'sqlite_' ORDER BY type, name",
+        )
+        .raw()
+        .all() as unknown[][]
+    )
+      .map((r) => JSON.stringify(r))
+      .join("\n");
+  const reference = connect(":memory:");
+  try {
+    reference.exec(SCHEMA);
+    reference.exec(GROWTH_INDEXES);
+    return objects(db) === objects(reference);
+  } finally {
+    reference.close();
+  }
+}
+
+/** Opens or creates the database at `path` with its settings, its schema up to date and the defaults. */
+function prepareFile(path: string): Connection {
   const db = connect(path, { foreignKeys: true });
   try {
     db.pragma("journal_mode = WAL");
     // A committed change must survive a power cut, not only a crash of the app.
     db.pragma("synchronous = FULL");
+    // Copies are made page by page: what is deleted is zeroed where that costs no extra writing, so
+    // it does not travel in them (pages that fall free are compacted away by the snapshot).
+    db.pragma("secure_delete = FAST");
     db.exec(SCHEMA);
     for (const [table, column, definition] of ADDED_COLUMNS) {
       const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
@@ -573,10 +810,18 @@ export function open(file: string): Store {
     db.close();
     throw e;
   }
-  return makeStore(db, path);
+  return db;
 }
 
-function makeStore(db: Connection, file: string): Store {
+/** Opens or creates the database at `file` and brings it up to date. */
+export function open(file: string): Store {
+  const path = resolve(file);
+  mkdirSync(dirname(path), { recursive: true });
+  return makeStore(prepareFile(path), path);
+}
+
+function makeStore(first: Connection, file: string): Store {
+  let db = first;
   // Statements are compiled once per text; the set of texts is fixed by our own code.
   const cache = new Map<string, Statement>();
   const prepare = (sql: string): Statement => {
@@ -588,18 +833,66 @@ function makeStore(db: Connection, file: string): Store {
     return st;
   };
   let inTx = false;
-  const begin = db.prepare("BEGIN IMMEDIATE");
-  const commit = db.prepare("COMMIT");
-  const rollback = db.prepare("ROLLBACK");
+  let begin = db.prepare("BEGIN IMMEDIATE");
+  let commit = db.prepare("COMMIT");
+  let rollback = db.prepare("ROLLBACK");
+  const use = (connection: Connection) => {
+    db = connection;
+    cache.clear();
+    begin = db.prepare("BEGIN IMMEDIATE");
+    commit = db.prepare("COMMIT");
+    rollback = db.prepare("ROLLBACK");
+  };
+  const sidecars = (path: string) => [`${path}-wal`, `${path}-shm`, `${path}-journal`];
 
   const store: Store = {
-    db,
+    get db() {
+      return db;
+    },
     file,
+    replaceFile(candidate: string, aside: string): void {
+      if (inTx) throw new Error("store.replaceFile llamado dentro de una transacción");
+      if (openReaders(file) > 0) throw new Error("Hay lecturas abiertas sobre la base de datos.");
+      const back = () => use(prepareFile(file));
+      db.close();
+      // Closing the last connection folds the write-ahead log into the file; a log left behind
+      // means someone else has the file open, and the file alone is not the whole database.
+      if ([`${file}-wal`, `${file}-journal`].some((p) => existsSync(p) && statSync(p).size > 0)) {
+        back();
+        throw new Error("La base de datos sigue abierta en otro programa.");
+      }
+      for (const p of sidecars(file)) rmSync(p, { force: true });
+      try {
+        renameSync(file, aside);
+      } catch (e) {
+        back();
+        throw e;
+      }
+      try {
+        for (const p of sidecars(candidate)) rmSync(p, { force: true });
+        renameSync(candidate, file);
+      } catch (e) {
+        renameSync(aside, file);
+        back();
+        throw e;
+      }
+      try {
+        use(prepareFile(file));
+      } catch (e) {
+        renameSync(file, candidate);
+        renameSync(aside, file);
+        back();
+        throw e;
+      }
+    },
     all<T>(sql: string, ...params: SqlValue[]): T[] {
       return prepare(sql).all(...params) as T[];
     },
     get<T>(sql: string, ...params: SqlValue[]): T | undefined {
       return prepare(sql).get(...params) as T | undefined;
+    },
+    json(sql: string, ...params: SqlValue[]): string {
+      return prepare(sql).json(...params);
     },
     run(sql: string, ...params: SqlValue[]): RunResult {
       const r = prepare(sql).run(...params);

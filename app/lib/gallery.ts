@@ -15,11 +15,14 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { statfs } from "node:fs/promises";
 import { basename, join } from "node:path";
+import type { BackupSpace } from "../shared/answers.ts";
 import { COPY_TOOL, COPY_TOOL_WINDOWS } from "../shared/product.ts";
 import { MiB, type Receive } from "./body.ts";
 import { PHOTO_MAX, photoType } from "./categories.ts";
-import { now, type Store } from "./db.ts";
+import { type Connection, now, type Store } from "./db.ts";
+import { discard } from "./discard.ts";
 import { UserError } from "./errors.ts";
 import type { Exporter } from "./export.ts";
 import { type MediaStore, makeMediaStore, videoKind } from "./media.ts";
@@ -78,8 +81,11 @@ export interface FullCopyStage {
  * Every operation that names a product or a photo refuses one that does not exist.
  */
 export interface Gallery {
-  /** The day's backup into `folder`, with its videos, rotation, pruning and sweep. Throws on failure. */
-  dailyBackup(folder: string): void;
+  /**
+   * The day's backup into `folder`, with the videos of the snapshot's moment, rotation, pruning and
+   * sweep. Made in steps; a call while one is under way waits for that one. Rejects on failure.
+   */
+  dailyBackup(folder: string): Promise<void>;
   sweep(): void;
   media: MediaStore;
   mustHaveProduct(productId: number): void;
@@ -97,8 +103,11 @@ export interface Gallery {
   deleteVideo(productId: number, userId?: number): GalleryAnswer;
   /** The media row behind `/api/media/{id}`; "No existe." when there is none. */
   mediaRow(id: number): MediaRow;
-  /** The database, read-me and every product video of a full copy, staged for the archive. */
-  stageFullCopy(userId?: number): FullCopyStage;
+  /**
+   * The database, read-me and every product video of a full copy, staged for the archive: the
+   * videos are those the copied database names, linked in the very turn its moment is fixed.
+   */
+  stageFullCopy(userId?: number): Promise<FullCopyStage>;
 }
 
 export interface GalleryAnswer {
@@ -176,6 +185,62 @@ export function listBackups(folder: string): { name: string; size: number }[] {
     .map((name) => ({ name, size: statSync(join(folder, name)).size }));
 }
 
+/**
+ * The space the backups folder of `DATA` takes on disk, each file counted once however many links
+ * it has, and none that is the same file as one of the media folder's videos; and the free space.
+ */
+export async function backupSpace(DATA: string): Promise<BackupSpace> {
+  const key = (st: { dev: number; ino: number }) => `${st.dev}:${st.ino}`;
+  const seen = new Set<string>();
+  try {
+    for (const name of readdirSync(join(DATA, "media"))) {
+      try {
+        seen.add(key(statSync(join(DATA, "media", name))));
+      } catch {
+        // gone meanwhile
+      }
+    }
+  } catch {
+    // no media folder yet
+  }
+  let copias = 0;
+  const walk = (dir: string) => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const d of entries) {
+      const path = join(dir, d.name);
+      if (d.isDirectory()) walk(path);
+      else if (d.isFile()) {
+        try {
+          const st = statSync(path);
+          if (seen.has(key(st))) continue;
+          seen.add(key(st));
+          copias += st.size;
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+  };
+  walk(join(DATA, "backups"));
+  try {
+    const s = await statfs(DATA);
+    const libre = Number(s.bavail) * Number(s.bsize);
+    const total = Number(s.blocks) * Number(s.bsize);
+    return {
+      copias,
+      libre: Number.isFinite(libre) ? libre : null,
+      total: Number.isFinite(total) ? total : null,
+    };
+  } catch {
+    return { copias, libre: null, total: null };
+  }
+}
+
 export function makeGallery(ctx: GalleryOptions): Gallery {
   const { store, DATA, exporter } = ctx;
   const media = makeMediaStore(store, DATA);
@@ -186,7 +251,7 @@ export function makeGallery(ctx: GalleryOptions): Gallery {
   const dataTmp = join(DATA, "tmp");
   if (existsSync(dataTmp)) {
     for (const name of readdirSync(dataTmp)) {
-      if (name.startsWith("dl-") || /^backup-\d+\.sqlite$/.test(name)) {
+      if (name.startsWith("dl-") || /^backup-\d+(?:-[0-9a-f]+)?\.sqlite$/.test(name)) {
         rmSync(join(dataTmp, name), { recursive: true, force: true });
       }
     }
@@ -421,30 +486,54 @@ export function makeGallery(ctx: GalleryOptions): Gallery {
   }
 
   // ---- the full copy: database, read-me and every product video, staged for one streamed ZIP
-  function stageFullCopy(userId?: number): FullCopyStage {
+  /**
+   * Links the videos that the snapshot's own connection names into `folder`, in the turn its moment
+   * is fixed: a video replaced or deleted a moment later is already linked, and one added later is
+   * not in the copied database either. Gives the file names linked.
+   */
+  function linkVideosOf(db: Connection, folder: string, missing: (name: string) => void): string[] {
+    const names: string[] = [];
+    for (const v of media.videoRows(db)) {
+      let source: string;
+      try {
+        source = media.mediaFile(v.sha256, v.mime);
+      } catch {
+        continue; // a row that names no file of ours has nothing to copy
+      }
+      const name = basename(source);
+      if (!existsSync(source)) {
+        missing(name);
+        continue;
+      }
+      media.linkOrCopy(source, join(folder, name));
+      names.push(name);
+    }
+    return names;
+  }
+
+  async function stageFullCopy(userId?: number): Promise<FullCopyStage> {
     mkdirSync(dataTmp, { recursive: true });
     const stage = join(dataTmp, `dl-${randomBytes(8).toString("hex")}`);
     mkdirSync(stage, { mode: 0o700 });
-    const remove = () => rmSync(stage, { recursive: true, force: true });
+    // The staged database may take gigabytes: its space is given back off the event loop.
+    const remove = () => discard(stage);
     const entries: StreamEntry[] = [];
-    let videos = 0;
     try {
       mkdirSync(join(stage, "media"));
-      const db = exporter.snapshot(join(stage, "zelk.sqlite"));
+      let videos: string[] = [];
+      const db = await exporter.snapshot(join(stage, "zelk.sqlite"), {
+        atMoment: (moment) => {
+          videos = linkVideosOf(moment, join(stage, "media"), () => {
+            throw new UserError(MISSING_FULL_COPY_VIDEO, 500);
+          });
+        },
+      });
       entries.push({ name: "zelk.sqlite", file: db });
       const readme = join(stage, "LEEME.txt");
       writeFileSync(readme, README);
       entries.push({ name: "LEEME.txt", file: readme });
-      for (const v of media.videoRows()) {
-        const source = media.mediaFile(v.sha256, v.mime);
-        if (!existsSync(source)) throw new UserError(MISSING_FULL_COPY_VIDEO, 500);
-        const name = basename(source);
-        const target = join(stage, "media", name);
-        media.linkOrCopy(source, target);
-        entries.push({ name: `media/${name}`, file: target });
-        videos += 1;
-      }
-      store.audit(userId, "backup.download.full", String(videos));
+      for (const name of videos) entries.push({ name: `media/${name}`, file: join(stage, "media", name) });
+      store.audit(userId, "backup.download.full", String(videos.length));
     } catch (e) {
       remove();
       throw e;
@@ -453,35 +542,33 @@ export function makeGallery(ctx: GalleryOptions): Gallery {
   }
 
   // ---- the daily backup
-  function dailyBackup(folder: string): void {
+  let dailyRunning: Promise<void> | null = null;
+  function dailyBackup(folder: string): Promise<void> {
+    dailyRunning ??= makeDailyBackup(folder).finally(() => {
+      dailyRunning = null;
+    });
+    return dailyRunning;
+  }
+
+  async function makeDailyBackup(folder: string): Promise<void> {
     mkdirSync(folder, { recursive: true });
-    const date = today();
-    const tmp = join(folder, `zelk-${date}.media.tmp`);
-    let building = false;
+    const tmp = join(folder, `zelk-${today()}.media.tmp`);
+    let linked = false;
     try {
-      if (!existsSync(join(folder, `zelk-${date}.sqlite`))) {
-        building = true;
+      const made = await exporter.dailyBackup(folder, KEEP_DAILY, (moment) => {
         rmSync(tmp, { recursive: true, force: true });
         mkdirSync(tmp);
-        for (const v of media.videoRows()) {
-          const source = media.mediaFile(v.sha256, v.mime);
-          const name = basename(source);
-          if (!existsSync(source)) {
-            console.error(`Copia: falta el fichero de vídeo ${name}`);
-            continue;
-          }
-          media.linkOrCopy(source, join(tmp, name));
-        }
-      }
-      const made = exporter.dailyBackup(folder, KEEP_DAILY);
-      if (building) {
+        linked = true;
+        linkVideosOf(moment, tmp, (name) => console.error(`Copia: falta el fichero de vídeo ${name}`));
+      });
+      if (linked) {
         // Named after the file the exporter made, so a date that turned meanwhile keeps the pair.
         const target = made.replace(/\.sqlite$/, ".media");
         rmSync(target, { recursive: true, force: true });
         renameSync(tmp, target);
       }
     } catch (e) {
-      if (building) rmSync(tmp, { recursive: true, force: true });
+      if (linked) rmSync(tmp, { recursive: true, force: true });
       throw e;
     }
     for (const name of readdirSync(folder)) {

@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { constants, copyFileSync, linkSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import type { Store } from "./db.ts";
+import type { Connection, Store } from "./db.ts";
 
 /** The video types the store accepts, with the extension of their files. */
 export const VIDEO_TYPES = {
@@ -51,8 +51,11 @@ export interface MediaStore {
   readonly dir: string;
   /** Its subfolder for files being written (uploads in progress, staging of a restore). */
   readonly tmp: string;
-  /** The distinct pairs of digest and type of all video rows, by digest. */
-  videoRows(): VideoRow[];
+  /**
+   * The distinct pairs of digest and type of all video rows, by digest; read through `from` when
+   * given (a snapshot's own connection, so that the videos are those of its moment).
+   */
+  videoRows(from?: Connection): VideoRow[];
   /** The path of a video's file; fails ("Vídeo no válido.") for anything but a digest and a video type. */
   mediaFile(digest: string, mime: string): string;
   /** A hard link at `target`, or a copy when the link cannot be made. */
@@ -98,10 +101,10 @@ export function makeMediaStore(
   const dir = join(DATA, "media");
   const tmp = join(dir, "tmp");
 
-  function videoRows(): VideoRow[] {
-    return store.all<VideoRow>(
-      "SELECT DISTINCT sha256, mime FROM product_media WHERE kind = 'video' ORDER BY sha256, mime",
-    );
+  const VIDEO_ROWS =
+    "SELECT DISTINCT sha256, mime FROM product_media WHERE kind = 'video' ORDER BY sha256, mime";
+  function videoRows(from?: Connection): VideoRow[] {
+    return from ? from.prepare(VIDEO_ROWS).all<VideoRow>() : store.all<VideoRow>(VIDEO_ROWS);
   }
 
   function mediaFile(digest: string, mime: string): string {

@@ -23,7 +23,7 @@ import { join } from "node:path";
 import { credentialFileFor } from "./credential-store.ts";
 import { type Connection, connect, open, type Store } from "./db.ts";
 import { UserError } from "./errors.ts";
-import { snapshot } from "./export.ts";
+import { snapshotSync } from "./export.ts";
 import { linkOrCopy, makeMediaStore } from "./media.ts";
 import {
   type CheckOptions,
@@ -340,7 +340,7 @@ export async function restoreOffline(
         const name = takeSafetyCopy("antes-de-restaurar", {
           backups,
           now: clock(),
-          snapshot: (file) => snapshot(kept, file),
+          snapshot: (file) => snapshotSync(kept, file),
           media: makeMediaStore(kept, DATA, log),
         });
         safety = join(backups, name);

@@ -148,24 +148,25 @@ export function makeOnlineBackups(ctx: OnlineBackupsOptions): OnlineBackups {
   }
 
   /**
-   * Snapshot, read-me and video links in one go, with no wait in between, so that the database and
-   * the videos belong to one instant. Gives the archive's entries in their order.
+   * Snapshot, read-me and video links: the videos linked are those the copied database names, in
+   * the very turn the snapshot's moment is fixed, so that the database and the videos belong to one
+   * instant. Gives the archive's entries in their order.
    */
-  function prepare(dir: string): StreamEntry[] {
-    const entries: StreamEntry[] = [];
-    const db = join(dir, "zelk.sqlite");
-    exporter.snapshot(db);
-    entries.push({ name: "zelk.sqlite", file: db });
+  async function prepare(dir: string): Promise<StreamEntry[]> {
+    const videos: StreamEntry[] = [];
+    const db = await exporter.snapshot(join(dir, "zelk.sqlite"), {
+      atMoment: (moment) => {
+        for (const row of media.videoRows(moment)) {
+          const name = videoFileName(row.sha256, row.mime);
+          const target = join(dir, name);
+          media.linkOrCopy(media.mediaFile(row.sha256, row.mime), target);
+          videos.push({ name: `media/${name}`, file: target });
+        }
+      },
+    });
     const readme = join(dir, "LEEME.txt");
     writeFileSync(readme, README_TEXT, { flag: "wx", mode: 0o600 });
-    entries.push({ name: "LEEME.txt", file: readme });
-    for (const row of media.videoRows()) {
-      const name = videoFileName(row.sha256, row.mime);
-      const target = join(dir, name);
-      media.linkOrCopy(media.mediaFile(row.sha256, row.mime), target);
-      entries.push({ name: `media/${name}`, file: target });
-    }
-    return entries;
+    return [{ name: "zelk.sqlite", file: db }, { name: "LEEME.txt", file: readme }, ...videos];
   }
 
   const list = (user: SessionUser | null) => online.callForUser(user, "GET", "/api/copias");
@@ -179,7 +180,7 @@ export function makeOnlineBackups(ctx: OnlineBackupsOptions): OnlineBackups {
     const username = accountName(record);
     const dir = makeOperationFolder(root);
     try {
-      const entries = prepare(dir);
+      const entries = await prepare(dir);
       const zip = join(dir, "copy.zip");
       const enc = join(dir, "copy.enc");
       await writeArchive(entries, zip, UserError, limit);

@@ -7,6 +7,12 @@
 //   into an installation that has users but no business data yet; its users stay.
 // It owns the pending operations (in memory, one of each kind) and their staging folders; the media
 // folder, snapshots and the online link belong to the modules that hand them in.
+//
+// A copy may hold ten years of a shop, a database of gigabytes: its database is checked in a process
+// of its own, rows are copied into a new file off the event loop when the copy's schema is not
+// exactly this version's, and the replacement itself is a swap of files. The checked database
+// becomes the live file in one turn of the loop, and the live file, moved aside, is the safety copy
+// of that very moment. A copy is bounded by the free space its restore needs, and a sanity limit.
 // A copy's database is checked in a process of its own (restore-check.ts) under a time limit: its
 // schema is the copy's, and SQLite work cannot be stopped from JavaScript once it has begun.
 // The checks, the safety copy and the placing of videos are also what the offline full-copy tool
@@ -25,22 +31,37 @@ import {
   statSync,
 } from "node:fs";
 import { copyFile, open as openFile, statfs } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename, join, relative } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
+import { KEEP_SAFETY_COPIES } from "../shared/answers.ts";
 import type { SessionUser } from "./auth.ts";
 import { type Json, MiB, type Receive, type Received } from "./body.ts";
-import { type Connection, connect, INDEX_SQL, open, type Store, TABLE_NAMES } from "./db.ts";
+import {
+  type Connection,
+  connect,
+  hasOwnSchema,
+  INDEX_SQL,
+  offLoop,
+  open,
+  openReaders,
+  type Store,
+  TABLE_NAMES,
+} from "./db.ts";
+import { discard } from "./discard.ts";
 import { UserError } from "./errors.ts";
-import type { Exporter } from "./export.ts";
+import { finishCopy } from "./export.ts";
 import { type MediaStore, VIDEO_FILE, videoFileName } from "./media.ts";
 import { defaultsForNewUser } from "./perms.ts";
 import { extract, list, ZipError } from "./zipread.ts";
 
 /** Largest upload of a copy. */
 export const MAX_ZIP = 8 * 1024 * MiB;
-/** Largest database inside an archive, and largest database file uploaded for an import. */
-export const MAX_SQLITE = 1024 * MiB;
+/**
+ * Largest database inside an archive, and largest database file uploaded for an import: a sanity
+ * limit only. What bounds a copy in practice is the free space of the disk (see `roomFor`).
+ */
+export const MAX_SQLITE = 64 * 1024 * MiB;
 /** Largest video inside an archive or uploaded for an import. */
 export const MAX_VIDEO = 50 * MiB;
 /** Confirmation word of a restore. */
@@ -62,6 +83,10 @@ export const NEED = [
 ] as const;
 /** A pending restore or import is dropped this long after its upload. */
 export const PENDING_MS = 3_600_000;
+/** Safety copies kept of each kind ("antes-de-restaurar-…", "antes-de-importar-…"), the newest. */
+export const KEEP_SAFETY = KEEP_SAFETY_COPIES;
+/** How long a confirmation waits for the downloads and copies that are reading the database. */
+export const QUIET_WAIT_MS = 60_000;
 
 /** Tables whose rows an import leaves as they are: the installation's own people and accounts. */
 const IMPORT_KEEPS = ["users", "sessions", "user_perms", "app_clients"] as const;
@@ -87,7 +112,9 @@ export const M = {
   notFullCopy: `Este ZIP no parece una copia completa de la app (contiene archivos que no corresponden).${NOTHING_CHANGED}`,
   repeated: `El ZIP tiene archivos repetidos.${NOTHING_CHANGED}`,
   noDatabase: `Este ZIP no trae la base de datos de la app.${NOTHING_CHANGED}`,
-  noSpace: "No hay espacio libre suficiente en el disco para comprobar esta copia.",
+  noSpace: (need: number, free: number) =>
+    `No hay espacio libre suficiente en el disco para comprobar esta copia: hacen falta unos ${size(need)} y quedan ${size(free)}. Libera espacio en el disco y vuelve a intentarlo.${NOTHING_CHANGED}`,
+  busy: "Hay una descarga, una exportación o una copia en curso. Espera a que termine y vuelve a confirmar.",
   videoDamaged: (name: string) => `El vídeo ${name.slice(0, 12)}… está dañado.${NOTHING_CHANGED}`,
   archiveDbInvalid: `La base de datos de la copia no es válida.${NOTHING_CHANGED}`,
   fileNotDb: `Ese archivo no es una base de datos de la app.${NOTHING_CHANGED}`,
@@ -114,6 +141,12 @@ export const M = {
   videoCut: "La subida se cortó. Inténtalo otra vez.",
   videoNotOurs: (name: string) => `El vídeo ${name.slice(0, 12)}… está dañado o no es el de esta copia.`,
 } as const;
+
+/** A size for people: megabytes below a gigabyte, else gigabytes with one decimal (Spanish comma). */
+function size(bytes: number): string {
+  if (bytes < 1024 * MiB) return `${Math.max(1, Math.round(bytes / MiB))} MB`;
+  return `${(bytes / (1024 * MiB)).toFixed(1).replace(".", ",")} GB`;
+}
 
 /** The counts shown for a database before it replaces the data in use. */
 export interface Summary {
@@ -143,6 +176,11 @@ export interface Validated {
   summary: CopySummary;
   /** Archive: the extracted videos the copy's products use. Database file: the ones they need. */
   videos: string[];
+  /**
+   * The checked database has exactly this version's tables and indexes, so it can become the live
+   * file as it is; any other is first copied, row by row, into a new file of this version's.
+   */
+  ownSchema: boolean;
 }
 
 export interface CheckOptions {
@@ -159,7 +197,6 @@ export interface CheckOptions {
 export interface RestoreOptions {
   store: Store;
   DATA: string;
-  exporter: Pick<Exporter, "snapshot">;
   media: MediaStore;
   /** Makes the online link forget this installation (its credentials go with the old users). */
   revokeOnline(): Promise<void> | void;
@@ -176,6 +213,18 @@ export interface RestoreOptions {
 }
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Refuses, with the amounts, when the disk of the data folder has less than `need` bytes free. When
+ * the free space cannot be found out, the check passes.
+ */
+export async function roomFor(
+  options: Pick<CheckOptions, "freeSpace" | "dataDir">,
+  need: number,
+): Promise<void> {
+  const free = await options.freeSpace(options.dataDir);
+  if (free !== null && free < need) throw new UserError(M.noSpace(need, free));
+}
 
 /** Bytes available to the user on the disk of `dir`; null when the system cannot tell. */
 export async function diskFreeSpace(dir: string): Promise<number | null> {
@@ -274,14 +323,16 @@ function foreignSchema(db: Connection): boolean {
 /**
  * The check every database of a copy passes: it starts like an SQLite file, it has the
  * application's tables and nothing through which its own SQL would run (see `foreignSchema`), and
- * SQLite's integrity check answers "ok". It works on a copy,
- * `work.sqlite` in the staging folder, opened directly (without bringing it up to date), and gives
- * that copy's path.
+ * SQLite's integrity check answers "ok". It works on `work.sqlite` in the staging folder (a file
+ * already in the staging folder is moved there, any other is copied), opened directly (without
+ * bringing it up to date), and gives its path.
  */
 export async function checkDatabase(file: string, stage: string, notSqlite: string): Promise<string> {
   if (!(await startsLikeSqlite(file))) throw new UserError(notSqlite);
   const work = join(stage, "work.sqlite");
-  await copyFile(file, work);
+  // A file of the staging folder (extracted or uploaded there) is moved: gigabytes need no copy.
+  if (relative(stage, file).startsWith("..")) await copyFile(file, work);
+  else renameSync(file, work);
   // Users and password hashes of the copy: for the owner's eyes only.
   chmodSync(work, 0o600);
   let db: Connection;
@@ -402,8 +453,7 @@ export async function validate(
   const database = DATABASE_NAMES.find((name) => seen.has(name));
   if (!database) throw new UserError(M.noDatabase);
 
-  const free = await options.freeSpace(options.dataDir);
-  if (free !== null && free < total * 1.2 + SPACE_MARGIN) throw new UserError(M.noSpace);
+  await roomFor(options, total * 1.2 + SPACE_MARGIN);
 
   const x = join(stage, "x");
   mkdirSync(join(x, "media"), { recursive: true });
@@ -479,8 +529,7 @@ export async function validateFolder(
   if (options.copyVideos) {
     let total = size;
     for (const name of offered) total += statSync(join(mediaDir, name), { throwIfNoEntry: false })?.size ?? 0;
-    const free = await options.freeSpace(options.dataDir);
-    if (free !== null && free < total * 1.2 + SPACE_MARGIN) throw new UserError(M.noSpace);
+    await roomFor(options, total * 1.2 + SPACE_MARGIN);
   }
 
   const check = { file: database, stage, notSqlite: M.archiveDbInvalid, size, needUsers: true, videos: null };
@@ -503,7 +552,11 @@ export async function validateFolder(
       throw new UserError(M.videoDamaged(name));
     bytes += found.size;
   }
-  return { summary: { ...checked.summary, megabytes: megabytes(bytes) }, videos: checked.videos };
+  return {
+    summary: { ...checked.summary, megabytes: megabytes(bytes) },
+    videos: checked.videos,
+    ownSchema: checked.ownSchema,
+  };
 }
 
 /** What the checking process is asked: the database of a copy and what its kind of copy requires. */
@@ -536,7 +589,11 @@ export async function checkWorkingDatabase(check: DatabaseCheck): Promise<Valida
     if (check.needUsers && summary.usuarios === 0) throw new UserError(M.noUser);
     const used = neededVideos(copy);
     if (brought && used.some((name) => !brought.has(name))) throw new UserError(M.incomplete);
-    return { summary: { ...summary, megabytes: megabytes(check.size) }, videos: used };
+    return {
+      summary: { ...summary, megabytes: megabytes(check.size) },
+      videos: used,
+      ownSchema: hasOwnSchema(copy.db),
+    };
   });
 }
 
@@ -760,59 +817,103 @@ export interface ReplaceOptions {
 }
 
 /**
+ * The statements that give every table of `target` (but `keep`) the copy's rows, the copy being
+ * attached as `copia`: for each table, in the order of the target's schema, its rows deleted and the
+ * copy's inserted column by column by name; sessions emptied when asked; a table the copy lacks left
+ * empty; SQLite's autoincrement counters taken from the copy when asked. Tables and columns only the
+ * copy has are ignored; a target column the copy's table lacks fails with "La copia es de una versión
+ * incompatible." (`UserError`). `copy` is the copy's own connection, read for its schema.
+ */
+export function replacePlan(target: Connection, copy: Connection, options: ReplaceOptions): string[] {
+  const columns = (db: Connection, table: string) =>
+    db.prepare("SELECT name FROM pragma_table_info(?)").pluck().all(table) as string[];
+  const tables = (db: Connection) =>
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_' ORDER BY rowid",
+      )
+      .pluck()
+      .all() as string[];
+  const copyTables = new Map(tables(copy).map((name) => [name.toLowerCase(), name]));
+  const plan: string[] = [];
+  for (const table of tables(target)) {
+    if (options.keep.has(table)) continue;
+    const into = `main.${ident(table)}`;
+    const source = copyTables.get(table.toLowerCase());
+    plan.push(`DELETE FROM ${into}`);
+    if ((table === "sessions" && options.endSessions) || source === undefined) continue;
+    const wanted = columns(target, table);
+    const offered = new Set(columns(copy, source).map((c) => c.toLowerCase()));
+    if (wanted.some((c) => !offered.has(c.toLowerCase()))) throw new UserError(M.incompatible);
+    const list = wanted.map(ident).join(", ");
+    plan.push(`INSERT INTO ${into} (${list}) SELECT ${list} FROM copia.${ident(source)}`);
+  }
+  const hasCounters = (db: Connection) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get() !== undefined;
+  if (options.counters && hasCounters(target) && hasCounters(copy)) {
+    plan.push("DELETE FROM main.sqlite_sequence");
+    plan.push("INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM copia.sqlite_sequence");
+  }
+  return plan;
+}
+
+/**
+ * Makes `candidate`, a new database of this version's schema, hold the data of the checked copy
+ * `work` as `replacePlan` says, off the event loop; then SQLite's foreign-key check of the result
+ * must report nothing, else "La copia tiene datos incoherentes entre tablas." (`UserError`). Used
+ * for a copy whose schema is not exactly this version's; on failure the candidate is removed.
+ */
+export async function rebuildCopy(candidate: string, work: string, options: ReplaceOptions): Promise<void> {
+  try {
+    open(candidate).close();
+    const target = connect(candidate, { readOnly: true });
+    const copy = connect(work, { readOnly: true });
+    let plan: string[];
+    try {
+      plan = replacePlan(target, copy, options);
+    } finally {
+      target.close();
+      copy.close();
+    }
+    const results = await offLoop(candidate, [
+      // Rows go in table by table; the references are checked once, at the end.
+      { exec: "PRAGMA foreign_keys = OFF" },
+      { run: "ATTACH DATABASE ? AS copia", params: [work] },
+      { exec: "BEGIN IMMEDIATE" },
+      ...plan.map((sql) => ({ exec: sql })),
+      { exec: "COMMIT" },
+      { exec: "DETACH DATABASE copia" },
+      { all: "PRAGMA main.foreign_key_check" },
+    ]);
+    if ((results[results.length - 1] ?? []).length > 0) throw new UserError(M.incoherentLive);
+  } catch (e) {
+    for (const path of [candidate, `${candidate}-wal`, `${candidate}-shm`]) discard(path);
+    throw e;
+  }
+}
+
+/**
  * Replaces the rows of every live table (but `keep`) with the copy's, all or nothing, in one
- * immediate transaction on the live connection with the copy attached. Columns are matched by
- * name; a live column that the copy's table lacks fails with "La copia es de una versión
- * incompatible.", broken references afterwards with "La copia tiene datos incoherentes entre
- * tablas." (both `UserError`). Runs without waiting, so no request sees it half done.
+ * immediate transaction on the live connection with the copy attached (see `replacePlan`); broken
+ * references afterwards fail with "La copia tiene datos incoherentes entre tablas." (`UserError`).
+ * It runs on the event loop, for small databases (tests, tools); the server swaps whole files.
  */
 export function replaceData(store: Store, work: string, options: ReplaceOptions): void {
   const db = store.db;
-  const columns = (schema: string, table: string) =>
-    db.prepare("SELECT name FROM pragma_table_info(?, ?)").pluck().all(table, schema) as string[];
   // Rows go in table by table; the references are checked once, at the end.
   db.pragma("foreign_keys = OFF");
   try {
     db.prepare("ATTACH DATABASE ? AS copia").run(work);
     try {
+      const copy = connect(work, { readOnly: true });
+      let plan: string[];
+      try {
+        plan = replacePlan(db, copy, options);
+      } finally {
+        copy.close();
+      }
       store.tx(() => {
-        const live = db
-          .prepare(
-            "SELECT name FROM main.sqlite_master WHERE type = 'table' AND substr(name, 1, 7) <> 'sqlite_' ORDER BY rowid",
-          )
-          .pluck()
-          .all() as string[];
-        const copyTables = new Map(
-          (
-            db.prepare("SELECT name FROM copia.sqlite_master WHERE type = 'table'").pluck().all() as string[]
-          ).map((name) => [name.toLowerCase(), name]),
-        );
-        for (const table of live) {
-          if (options.keep.has(table)) continue;
-          const target = `main.${ident(table)}`;
-          const source = copyTables.get(table.toLowerCase());
-          if ((table === "sessions" && options.endSessions) || source === undefined) {
-            db.prepare(`DELETE FROM ${target}`).run();
-            continue;
-          }
-          const wanted = columns("main", table);
-          const offered = new Set(columns("copia", source).map((c) => c.toLowerCase()));
-          if (wanted.some((c) => !offered.has(c.toLowerCase()))) throw new UserError(M.incompatible);
-          const list = wanted.map(ident).join(", ");
-          db.prepare(`DELETE FROM ${target}`).run();
-          db.prepare(`INSERT INTO ${target} (${list}) SELECT ${list} FROM copia.${ident(table)}`).run();
-        }
-        if (options.counters) {
-          const has = (schema: string) =>
-            db.prepare(`SELECT 1 FROM ${schema}.sqlite_master WHERE name = 'sqlite_sequence'`).get() !==
-            undefined;
-          if (has("main") && has("copia")) {
-            db.prepare("DELETE FROM main.sqlite_sequence").run();
-            db.prepare(
-              "INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM copia.sqlite_sequence",
-            ).run();
-          }
-        }
+        for (const sql of plan) db.prepare(sql).run();
         if ((db.pragma("main.foreign_key_check") as unknown[]).length > 0)
           throw new UserError(M.incoherentLive);
       });
@@ -845,8 +946,14 @@ interface Pending {
   /** Import: the expected videos already in the staging folder. */
   present: Set<string>;
   zip: boolean;
+  /** `work.sqlite` has exactly this version's schema and can become the live file as it is. */
+  ownSchema: boolean;
   deadline: number;
   timer: NodeJS.Timeout;
+  /** A confirmation is under way: the staging folder must stay until it ends. */
+  busy?: boolean;
+  /** Cancelled or replaced while a confirmation was under way. */
+  dropped?: boolean;
 }
 
 /** A prepared copy, as the screens show it before the confirmation word. */
@@ -897,11 +1004,11 @@ export interface Restorer {
   confirmImport(
     body: Json,
     user: SessionUser | null,
-  ): { ok: true; recuperado: CopySummary; videos: number; faltan_videos: number };
+  ): Promise<{ ok: true; recuperado: CopySummary; videos: number; faltan_videos: number }>;
 }
 
 export function makeRestore(ctx: RestoreOptions): Restorer {
-  const { store, DATA, exporter, media } = ctx;
+  const { store, DATA, media } = ctx;
   const clock = ctx.clock ?? Date.now;
   const log = ctx.log ?? ((line: string) => console.error(line));
   const limits: Limits = { zip: MAX_ZIP, sqlite: MAX_SQLITE, video: MAX_VIDEO, ...ctx.limits };
@@ -930,12 +1037,23 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
 
   const pending: Record<Kind, Pending | null> = { restore: null, import: null };
 
+  /** Removes a staging folder, which may hold gigabytes, without holding the event loop. Never fails. */
+  const gone = (stage: string) => {
+    try {
+      discard(stage);
+    } catch (e) {
+      log(`No se ha podido borrar ${basename(stage)}: ${messageOf(e)}`);
+    }
+  };
+
   function drop(kind: Kind): void {
     const p = pending[kind];
     if (!p) return;
     clearTimeout(p.timer);
     pending[kind] = null;
-    rmSync(p.stage, { recursive: true, force: true });
+    // A confirmation under way still reads the folder; it removes it when it ends.
+    if (p.busy) p.dropped = true;
+    else gone(p.stage);
   }
 
   /** The pending operation of that kind, unless its hour is over (then it goes). */
@@ -945,7 +1063,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
     return pending[kind];
   }
 
-  function keep(kind: Kind, p: Omit<Pending, "deadline" | "timer">): void {
+  function keep(kind: Kind, p: Omit<Pending, "deadline" | "timer" | "busy" | "dropped">): void {
     drop(kind);
     const timer = setTimeout(() => {
       if (pending[kind]?.token === p.token) drop(kind);
@@ -987,10 +1105,116 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
     if (!businessEmpty(store)) throw new UserError(M.notEmpty, 409);
   }
 
-  /** The current data into the backups folder: a snapshot and, when asked, links to today's videos. */
-  function safetyCopy(prefix: string, withVideos: boolean): string {
-    const snapshot = (file: string) => exporter.snapshot(file);
-    return takeSafetyCopy(prefix, { backups, now: clock(), snapshot, media: withVideos ? media : undefined });
+  /** "{prefix}-{UTC time to the second, colons as hyphens}", never one that is already taken. */
+  function safetyName(prefix: string): string {
+    const stamp = new Date(clock()).toISOString().slice(0, 19).replace(/:/g, "-");
+    let base = `${prefix}-${stamp}`;
+    for (
+      let n = 2;
+      existsSync(join(backups, `${base}.sqlite`)) || existsSync(join(backups, `${base}.media`));
+      n++
+    ) {
+      base = `${prefix}-${stamp}-${n}`;
+    }
+    return base;
+  }
+
+  /**
+   * Where the live data goes aside as the safety copy, with its name; when asked, the media folder
+   * beside it gets links to the videos the live data uses now (in the same turn as the swap).
+   */
+  function safetyCopy(prefix: string, withVideos: boolean): { file: string; name: string } {
+    mkdirSync(backups, { recursive: true });
+    const base = safetyName(prefix);
+    if (withVideos) {
+      const folder = join(backups, `${base}.media`);
+      mkdirSync(folder);
+      for (const v of media.videoRows()) {
+        let source: string;
+        try {
+          source = media.mediaFile(v.sha256, v.mime);
+        } catch {
+          continue; // a row that names no file has nothing to keep
+        }
+        if (existsSync(source)) media.linkOrCopy(source, join(folder, basename(source)));
+      }
+    }
+    return { file: join(backups, `${base}.sqlite`), name: `${base}.sqlite` };
+  }
+
+  /**
+   * The safety copy once it is no longer the live file: a copy like any other (no write-ahead log,
+   * no online credentials), and only the newest `KEEP_SAFETY` of its kind kept, with their media
+   * folders. Failures are written to the console: the restore itself is done.
+   */
+  async function settleSafetyCopy(file: string, prefix: string): Promise<void> {
+    try {
+      // Not compacted: it stays in the installation's own folder, and compacting a large one would
+      // keep the answer waiting.
+      await finishCopy(file, { compact: false });
+      chmodSync(file, 0o600);
+    } catch (e) {
+      log(`Copia previa ${basename(file)}: ${messageOf(e)}`);
+    }
+    try {
+      // Newest first by the stamp in the name (a moved live file keeps the time it was last written).
+      const mine = new RegExp(`^${prefix}-(\\d{4}-\\d{2}-\\d{2}T\\d{2}-\\d{2}-\\d{2})(?:-(\\d+))?\\.sqlite$`);
+      const copies = readdirSync(backups)
+        .map((name) => ({ name, m: mine.exec(name) }))
+        .filter((c): c is { name: string; m: RegExpExecArray } => c.m !== null)
+        .map(({ name, m }) => ({ name, stamp: m[1]!, n: Number(m[2] ?? 1) }))
+        .sort((a, b) => (a.stamp === b.stamp ? b.n - a.n : a.stamp < b.stamp ? 1 : -1));
+      for (const old of copies.slice(KEEP_SAFETY)) {
+        discard(join(backups, old.name));
+        discard(join(backups, old.name.replace(/\.sqlite$/, ".media")));
+      }
+    } catch (e) {
+      log(`Rotación de las copias previas: ${messageOf(e)}`);
+    }
+  }
+
+  /** Waits until no download, export or backup is reading the live database, for a minute at most. */
+  async function quiet(): Promise<void> {
+    const until = Date.now() + QUIET_WAIT_MS;
+    while (openReaders(store.file) > 0) {
+      if (Date.now() >= until) throw new UserError(M.busy, 409);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+
+  /**
+   * The database file that takes the live file's place: the checked copy itself when its schema is
+   * exactly this version's, else a new file of this version's with the copy's rows (built off the
+   * event loop; the disk must have room for it).
+   */
+  async function candidateFor(p: Pending, options: ReplaceOptions): Promise<string> {
+    const work = join(p.stage, "work.sqlite");
+    if (p.ownSchema) return work;
+    await roomFor(checks, statSync(work).size * 1.2 + SPACE_MARGIN);
+    const candidate = join(p.stage, "nueva.sqlite");
+    await rebuildCopy(candidate, work, options);
+    return candidate;
+  }
+
+  /** Gives the candidate the live rows of `tables` (an import keeps the installation's people). */
+  function keepLiveRows(candidate: string, tables: readonly string[]): void {
+    const db = store.db;
+    db.prepare("ATTACH DATABASE ? AS nueva").run(candidate);
+    try {
+      store.tx(() => {
+        for (const table of tables) {
+          const list = (db.prepare("SELECT name FROM pragma_table_info(?)").pluck().all(table) as string[])
+            .map(ident)
+            .join(", ");
+          db.prepare(`DELETE FROM nueva.${ident(table)}`).run();
+          db.prepare(
+            `INSERT INTO nueva.${ident(table)} (${list}) SELECT ${list} FROM main.${ident(table)}`,
+          ).run();
+        }
+      });
+    } finally {
+      db.prepare("DETACH DATABASE nueva").run();
+    }
   }
 
   /** The staged videos into the media folder. */
@@ -1023,13 +1247,15 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
 
   // ---- restore of a full copy
   async function prepareRestore(declared: number, receive: Receive): Promise<RestorePrepared> {
+    // Room for the archive and what comes out of it, before a byte is received.
+    await roomFor(checks, declared + declared * 1.2 + SPACE_MARGIN);
     drop("restore");
     const { token, stage } = newStage("restore");
     try {
       const archive = join(stage, "copia.zip");
       await receive(archive);
       const checked = await validate(stage, archive, declared, checks);
-      rmSync(archive, { force: true });
+      discard(archive);
       keep("restore", {
         token,
         stage,
@@ -1037,6 +1263,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
         videos: checked.videos,
         present: new Set(),
         zip: true,
+        ownSchema: checked.ownSchema,
       });
       return {
         token,
@@ -1046,7 +1273,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
         palabra: WORD,
       };
     } catch (e) {
-      rmSync(stage, { recursive: true, force: true });
+      gone(stage);
       throw e;
     }
   }
@@ -1058,26 +1285,48 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
 
   async function confirmRestore(body: Json) {
     const p = current("restore");
-    if (!p || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
+    if (!p || p.busy || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
     if (typedWord(body) !== WORD) throw new UserError(M.typeRestore);
 
-    // From the safety copy to the commit nothing waits: no request runs in between.
-    let safety: string | null = null;
+    p.busy = true;
+    let safety: { file: string; name: string } | null = null;
     try {
-      if (hasUsers()) safety = safetyCopy("antes-de-restaurar", true);
-      installVideos(p, p.videos, "r-");
-      replaceData(store, join(p.stage, "work.sqlite"), {
-        keep: new Set(),
-        endSessions: true,
-        counters: true,
-      });
-    } catch (e) {
-      throw replaceFailure(e, "Restauración fallida", M.restoreFailed);
+      let candidate: string;
+      try {
+        candidate = await candidateFor(p, { keep: new Set(), endSessions: true, counters: true });
+        await quiet();
+      } catch (e) {
+        throw replaceFailure(e, "Restauración fallida", M.restoreFailed);
+      }
+      if (p.dropped) throw new UserError(M.copyGone, 409);
+      // From the safety copy to the swap nothing waits: no request runs in between, and the live
+      // file moved aside is the data of that very moment.
+      try {
+        if (hasUsers()) safety = safetyCopy("antes-de-restaurar", true);
+        installVideos(p, p.videos, "r-");
+        // Every session ends; none is taken from the copy.
+        const copy = connect(candidate);
+        try {
+          copy.exec("DELETE FROM sessions");
+        } finally {
+          copy.close();
+        }
+        store.replaceFile(candidate, safety?.file ?? join(p.stage, "anterior.sqlite"));
+      } catch (e) {
+        if (safety) rmSync(safety.file.replace(/\.sqlite$/, ".media"), { recursive: true, force: true });
+        safety = null;
+        throw replaceFailure(e, "Restauración fallida", M.restoreFailed);
+      }
+    } finally {
+      p.busy = false;
+      if (p.dropped) gone(p.stage);
     }
-    take("restore");
+    if (pending.restore === p) take("restore");
     tidyAfterReplace();
+
     settleRestored(store, p.summary, log);
-    rmSync(p.stage, { recursive: true, force: true });
+    gone(p.stage);
+    if (safety) await settleSafetyCopy(safety.file, "antes-de-restaurar");
 
     // The link's credentials belong to the users that just went; the data is already replaced.
     try {
@@ -1085,11 +1334,12 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
     } catch (e) {
       log(`No se ha podido desvincular la cuenta online tras restaurar: ${messageOf(e)}`);
     }
-    return { ok: true as const, copia_previa: safety, restaurado: p.summary };
+    return { ok: true as const, copia_previa: safety?.name ?? null, restaurado: p.summary };
   }
 
   // ---- import of the business data
   async function prepareImport(declared: number, receive: Receive): Promise<ImportPrepared> {
+    await roomFor(checks, declared + declared * 1.2 + SPACE_MARGIN);
     drop("import");
     const { token, stage } = newStage("import");
     try {
@@ -1102,7 +1352,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
         const archive = join(stage, "copia.zip");
         renameSync(raw, archive);
         checked = await validate(stage, archive, declared, checks);
-        rmSync(archive, { force: true });
+        discard(archive);
         present = new Set(checked.videos);
       } else {
         if (declared > limits.sqlite) throw new UserError(M.sqliteTooBig, 413);
@@ -1113,7 +1363,15 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
         checked = await validateSqlite(stage, file, declared, checks);
         present = new Set();
       }
-      keep("import", { token, stage, summary: checked.summary, videos: checked.videos, present, zip });
+      keep("import", {
+        token,
+        stage,
+        summary: checked.summary,
+        videos: checked.videos,
+        present,
+        zip,
+        ownSchema: checked.ownSchema,
+      });
       return {
         token,
         copia: checked.summary,
@@ -1123,7 +1381,7 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
         palabra: IWORD,
       };
     } catch (e) {
-      rmSync(stage, { recursive: true, force: true });
+      gone(stage);
       throw e;
     }
   }
@@ -1166,24 +1424,42 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
     return { ok: true };
   }
 
-  function confirmImport(body: Json, user: SessionUser | null) {
+  async function confirmImport(body: Json, user: SessionUser | null) {
     const p = current("import");
-    if (!p || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
+    if (!p || p.busy || !sameToken(p.token, body?.token)) throw new UserError(M.copyGone, 409);
     if (typedWord(body) !== IWORD) throw new UserError(M.typeImport);
 
-    // From the safety copy to the commit nothing waits: no request runs in between.
+    p.busy = true;
+    let safety: { file: string; name: string };
     try {
-      safetyCopy("antes-de-importar", false);
-      installVideos(p, p.present, "i-");
-      replaceData(store, join(p.stage, "work.sqlite"), {
-        keep: new Set(IMPORT_KEEPS),
-        endSessions: false,
-        counters: false,
-      });
-    } catch (e) {
-      throw replaceFailure(e, "Importación fallida", M.importFailed);
+      let candidate: string;
+      try {
+        candidate = await candidateFor(p, {
+          keep: new Set(IMPORT_KEEPS),
+          endSessions: false,
+          counters: false,
+        });
+        await quiet();
+      } catch (e) {
+        throw replaceFailure(e, "Importación fallida", M.importFailed);
+      }
+      if (p.dropped) throw new UserError(M.copyGone, 409);
+      // Business data may have arrived while the copy was being made ready.
+      if (!businessEmpty(store)) throw new UserError(M.notEmpty, 409);
+      // From the safety copy to the swap nothing waits: no request runs in between.
+      try {
+        safety = safetyCopy("antes-de-importar", false);
+        installVideos(p, p.present, "i-");
+        keepLiveRows(candidate, IMPORT_KEEPS);
+        store.replaceFile(candidate, safety.file);
+      } catch (e) {
+        throw replaceFailure(e, "Importación fallida", M.importFailed);
+      }
+    } finally {
+      p.busy = false;
+      if (p.dropped) gone(p.stage);
     }
-    take("import");
+    if (pending.import === p) take("import");
     tidyAfterReplace();
 
     const brought = p.present.size;
@@ -1193,7 +1469,8 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
       "import.done",
       `${p.summary.productos} productos, ${brought} vídeos${missing > 0 ? `, faltan ${missing}` : ""}`,
     );
-    rmSync(p.stage, { recursive: true, force: true });
+    gone(p.stage);
+    await settleSafetyCopy(safety.file, "antes-de-importar");
     return { ok: true as const, recuperado: p.summary, videos: brought, faltan_videos: missing };
   }
 

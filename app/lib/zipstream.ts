@@ -1,9 +1,11 @@
-// Streaming writer of stored (uncompressed) ZIP archives with ZIP64, for the full copies that are
-// downloaded or encrypted. It reads each file in 1 MiB chunks, hands them on unchanged and keeps only
-// the facts the central directory needs, so an archive of any size costs a few megabytes of memory.
-// It never deflates: the videos that make up most of these archives are compressed already.
+// Streaming writers of ZIP archives. Full copies (downloaded or encrypted) are stored, uncompressed,
+// with ZIP64: each file is read in 1 MiB chunks and handed on unchanged, keeping only the facts the
+// central directory needs, so an archive of any size costs a few megabytes of memory; the videos that
+// make up most of them are compressed already. The CSV bundle is text made as it is sent, so its
+// entries are deflated on the way. Both are written to an answer by the same `pump`.
 import { closeSync, fstatSync, openSync, read, readSync } from "node:fs";
 import type { Writable } from "node:stream";
+import { constants, createDeflateRaw } from "node:zlib";
 import { crc32 } from "./crc32.ts";
 
 export interface StreamEntry {
@@ -291,15 +293,20 @@ function waitFor(output: Writable, event: "drain" | "finish"): Promise<void> {
 }
 
 /**
- * Sends the archive of `entries` to `output` (an HTTP answer whose head is written, or any writable)
- * and ends it. Never rejects: resolves with the failure that stopped the transfer, or with undefined
- * when the archive went out whole. On a failure the output is destroyed, so the recipient holds a cut
- * archive rather than one that looks complete.
+ * Writes `chunks` to `output` (an HTTP answer whose head is written, or any writable) as fast as it
+ * takes them, and ends it. Never rejects: resolves with the failure that stopped the transfer, or with
+ * undefined when everything went out. On a failure the output is destroyed, so the recipient holds a
+ * cut file rather than one that looks complete. With a pool, a chunk goes back to it once the output
+ * has handed it on; only for outputs that keep no reference to a chunk after its write callback (a
+ * socket or a file, not a collector). `ahead` bytes may wait in the output before the pump waits for
+ * it to drain: a producer that works on the event loop (the CSV exports) then goes on making the
+ * next chunk while the socket sends the last ones, instead of stopping at every chunk.
  */
-export async function streamZip(
+export async function pump(
   output: Writable,
-  entries: Iterable<StreamEntry>,
-  options: ZipChunksOptions = {},
+  chunks: AsyncIterable<Buffer>,
+  pool?: ChunkPool,
+  ahead = 0,
 ): Promise<Error | undefined> {
   let failure: Error | undefined;
   // An error event with no listener would bring the process down; keep the first one instead. The
@@ -308,19 +315,20 @@ export async function streamZip(
     failure ??= err;
   };
   output.on("error", onError);
-  // With a pool, a chunk goes back to it once the output has handed it on; only for outputs that
-  // keep no reference to a chunk after its write callback (a socket or a file, not a collector).
-  const pool = options.pool;
+  const source = chunks[Symbol.asyncIterator]();
   try {
-    for await (const chunk of zipChunks(entries, options)) {
+    for (;;) {
+      const next = await source.next();
+      if (next.done) break;
       if (failure) throw failure;
       if (output.destroyed || output.writableEnded) throw new Error(CUT_MESSAGE);
+      const chunk = next.value;
       const written = pool
         ? output.write(chunk, (err) => {
             if (!err) pool.give(chunk);
           })
         : output.write(chunk);
-      if (!written) await waitFor(output, "drain");
+      if (!written && output.writableLength > ahead) await waitFor(output, "drain");
     }
     if (failure) throw failure;
     const finished = waitFor(output, "finish");
@@ -328,8 +336,131 @@ export async function streamZip(
     await finished;
     return undefined;
   } catch (err) {
+    // The producer stops too: its files and statements are let go.
+    await source.return?.().catch(() => {});
     const e = err instanceof Error ? err : new Error(String(err));
     if (!output.destroyed) output.destroy();
     return e;
   }
+}
+
+/**
+ * Sends the archive of `entries` to `output` (an HTTP answer whose head is written, or any writable)
+ * and ends it. Never rejects: resolves with the failure that stopped the transfer, or with undefined
+ * when the archive went out whole. On a failure the output is destroyed, so the recipient holds a cut
+ * archive rather than one that looks complete.
+ */
+export function streamZip(
+  output: Writable,
+  entries: Iterable<StreamEntry>,
+  options: ZipChunksOptions = {},
+): Promise<Error | undefined> {
+  return pump(output, zipChunks(entries, options), options.pool);
+}
+
+/** An entry whose content is produced as it is written: its size is only known at its end. */
+export interface GeneratedEntry {
+  name: string;
+  content(): AsyncIterable<Buffer>;
+}
+
+const MIB = 1024 * 1024;
+/** Largest size an entry of `deflatedZipChunks` may reach: it writes no ZIP64 fields. */
+const DEFLATED_MAX = MAX32 - 1;
+
+/**
+ * A ZIP of generated entries, each deflated as it arrives, as a sequence of chunks. Sizes and CRC-32
+ * travel in a data descriptor after each entry's data. Meant for text of a few hundred megabytes
+ * (exports): an entry or an archive that passes 4 GiB stops the sequence with an error.
+ */
+export async function* deflatedZipChunks(
+  entries: Iterable<GeneratedEntry>,
+  options: Pick<ZipChunksOptions, "mtime"> = {},
+): AsyncGenerator<Buffer, void, undefined> {
+  const dos = dosDateTime(options.mtime === undefined ? new Date() : new Date(options.mtime));
+  const central: Buffer[] = [];
+  let offset = 0;
+  let count = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name.replace(/\\/g, "/"), "utf8");
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(FLAGS, 6);
+    local.writeUInt16LE(8, 8);
+    local.writeUInt16LE(dos.time, 10);
+    local.writeUInt16LE(dos.date, 12);
+    local.writeUInt16LE(name.length, 26);
+    const start = offset;
+    yield Buffer.concat([local, name]);
+    offset += 30 + name.length;
+
+    let crc = 0;
+    let usize = 0;
+    let csize = 0;
+    // The fastest level: text still shrinks to about a third, and the thread pool keeps pace with
+    // the rows.
+    const deflater = createDeflateRaw({ level: constants.Z_BEST_SPEED });
+    const out: Buffer[] = [];
+    deflater.on("data", (c: Buffer) => out.push(c));
+    const ended = new Promise<void>((done, fail) => {
+      deflater.once("end", done);
+      deflater.once("error", fail);
+    });
+    try {
+      for await (const piece of entry.content()) {
+        crc = crc32(piece, crc);
+        usize += piece.length;
+        if (usize > DEFLATED_MAX) throw new Error(`${entry.name}: demasiado grande para el ZIP.`);
+        // Up to a megabyte may wait for the thread pool, which deflates while the next piece is made.
+        deflater.write(piece);
+        if (deflater.writableLength > MIB) await new Promise((done) => deflater.once("drain", done));
+        while (out.length) {
+          const c = out.shift()!;
+          csize += c.length;
+          yield c;
+        }
+      }
+      deflater.end();
+      await ended;
+    } finally {
+      deflater.destroy();
+    }
+    while (out.length) {
+      const c = out.shift()!;
+      csize += c.length;
+      yield c;
+    }
+    offset += csize;
+    if (offset > DEFLATED_MAX) throw new Error("El ZIP es demasiado grande.");
+    const dd = Buffer.alloc(16);
+    dd.writeUInt32LE(0x08074b50, 0);
+    dd.writeUInt32LE(crc, 4);
+    dd.writeUInt32LE(csize, 8);
+    dd.writeUInt32LE(usize, 12);
+    yield dd;
+    offset += 16;
+
+    const header = Buffer.alloc(46);
+    header.writeUInt32LE(0x02014b50, 0);
+    header.writeUInt16LE(0x0314, 4);
+    header.writeUInt16LE(20, 6);
+    header.writeUInt16LE(FLAGS, 8);
+    header.writeUInt16LE(8, 10);
+    header.writeUInt16LE(dos.time, 12);
+    header.writeUInt16LE(dos.date, 14);
+    header.writeUInt32LE(crc, 16);
+    header.writeUInt32LE(csize, 20);
+    header.writeUInt32LE(usize, 24);
+    header.writeUInt16LE(name.length, 28);
+    header.writeUInt32LE(0x81a40000, 38);
+    header.writeUInt32LE(start, 42);
+    central.push(header, name);
+    count += 1;
+  }
+  const directory = Buffer.concat(central);
+  if (count > MAX16 - 1 || offset + directory.length > DEFLATED_MAX)
+    throw new Error("El ZIP es demasiado grande.");
+  yield directory;
+  yield endRecords(count, offset, directory.length, null);
 }

@@ -1,7 +1,8 @@
 // The desktop shell's start-up and shutdown, step by step: folders and environment, the single
-// instance, the pre-update copy, the credential store, the local server, listening, the periodic
-// backup, the window, and quitting when the last window has closed. Every platform facility comes
-// in through `ShellDeps`, so tests run this very sequence with a stubbed opener and dialog.
+// instance, the pre-update copy, the credential store, the local server, listening, the window, the
+// periodic backup once the window is up, and quitting when the last window has closed. Every
+// platform facility comes in through `ShellDeps`, so tests run this very sequence with a stubbed
+// opener and dialog.
 import { mkdirSync } from "node:fs";
 import type { Server } from "node:http";
 import { homedir } from "node:os";
@@ -230,12 +231,6 @@ export async function runShell(deps: ShellDeps = {}): Promise<void> {
       return fatal(message(e));
     }
 
-    // 8. The day's backup now and every six hours, without keeping the process alive.
-    void loaded.backupNow();
-    const server = loaded;
-    backupTimer = setInterval(() => void server.backupNow(), BACKUP_EVERY_MS);
-    backupTimer.unref();
-
     // 9. The application's origin.
     const origin = `http://${originHost(loaded.HOST)}:${port}`;
 
@@ -267,6 +262,14 @@ export async function runShell(deps: ShellDeps = {}): Promise<void> {
     if (closedEarly) return void quit();
     out.log(`${APP_TITLE} abierto en ${origin}  (datos: ${paths.dataDir})`);
     if (focusWanted) bringForward();
+
+    // 8, after the window. The day's backup now, once the window is up (a large database takes a while to copy, in
+    // steps, and the window must not wait for it), and every six hours, without keeping the
+    // process alive.
+    void loaded.backupNow();
+    const server = loaded;
+    backupTimer = setInterval(() => void server.backupNow(), BACKUP_EVERY_MS);
+    backupTimer.unref();
 
     deps.onStarted?.({ paths, origin, loaded, windows, lock, quit });
   } catch (e) {

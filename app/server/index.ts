@@ -72,6 +72,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 }
 
 export interface LoadOptions {
+  /** Pages copied per step of a snapshot; fewer than usual let tests race work against one. */
+  snapshotPagesPerStep?: number;
   dataDir?: string;
   host?: string;
   port?: number;
@@ -151,7 +153,7 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
     const access = makeAccess(store, { now: options.clock });
     // The restore module holds the online link before it is made; it is attached below.
     const online = deferredLink();
-    const exporter = makeExporter(store);
+    const exporter = makeExporter(store, { pagesPerStep: options.snapshotPagesPerStep });
     const slicer = makeSlicerReader(options.slicer);
 
     // Domain modules, in this order: product gallery and media (which hands out the daily backup),
@@ -160,7 +162,6 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
     const restore = makeRestore({
       store,
       DATA,
-      exporter,
       media: gallery.media,
       revokeOnline: () => online.revoke(),
       clock: options.clock,

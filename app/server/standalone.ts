@@ -6,14 +6,14 @@ const SIX_HOURS = 6 * 60 * 60 * 1000;
 const loaded = await loadServer();
 const { server, HOST, PORT, DATA } = loaded;
 
-void loaded.backupNow();
-setInterval(() => void loaded.backupNow(), SIX_HOURS).unref();
-
 server.on("error", (e) => {
   console.error(`No se pudo escuchar en ${HOST}:${PORT}: ${e.message}`);
   process.exit(1);
 });
 server.listen(PORT, HOST, () => {
+  // The day's backup once the server answers: it is made in steps and nobody waits for it.
+  void loaded.backupNow();
+  setInterval(() => void loaded.backupNow(), SIX_HOURS).unref();
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : PORT;
   const shown = HOST === "0.0.0.0" ? "localhost" : HOST;

@@ -1,5 +1,5 @@
 // The shapes of the server's answers that both halves read: written once here, so that the
-// server's services and the browser's screens cannot drift apart. Types (and one constant) only.
+// server's services and the browser's screens cannot drift apart. Types (and a few constants) only.
 
 export type PriceList = "public" | "business";
 
@@ -349,3 +349,15 @@ export interface ImportResult {
   /** The refused rows (the first 200) with their problems. */
   report: Array<{ line: number; problems: string[] }>;
 }
+/** GET /api/backups/espacio: what the backups take and what the disk has left, in bytes. */
+export interface BackupSpace {
+  /** The files of the backups folder, each once (a video linked from the media folder counts there). */
+  copias: number;
+  /** Free to the user on the data folder's disk; null when the system cannot tell. */
+  libre: number | null;
+  /** Size of that disk; null when the system cannot tell. */
+  total: number | null;
+}
+
+/** Safety copies kept of each kind ("antes-de-restaurar-…", "antes-de-importar-…"), the newest. */
+export const KEEP_SAFETY_COPIES = 3;

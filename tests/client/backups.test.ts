@@ -6,10 +6,12 @@ import { describe, test } from "node:test";
 import {
   auditWhen,
   CHECKING,
+  diskSize,
   EXPORTS,
   importDoneText,
   importTable,
   kbSize,
+  lowSpace,
   missingVideos,
   missingWarning,
   percentSent,
@@ -17,6 +19,7 @@ import {
   READING,
   restoreTable,
   SHOWN_BACKUPS,
+  spaceMarkup,
   type UploadOutcome,
   uploadOutcome,
   uploadType,
@@ -280,5 +283,46 @@ describe("the screen's own formatting", () => {
       ],
     );
     assert.equal(SHOWN_BACKUPS, 10);
+  });
+});
+
+describe("the space of the backups", () => {
+  const GB = 1024 * 1024 * 1024;
+  const plain = (markup: { value: string }) => textOf(markup).replace(/\|/g, "");
+  test("sizes in megabytes below a gigabyte and in gigabytes with one decimal at most above", () => {
+    const cases: [number, string][] = [
+      [0, "0 MB"],
+      [350 * 1024 * 1024, "350 MB"],
+      [GB - 1, "1024 MB"],
+      [GB, "1 GB"],
+      [1.25 * GB, "1,3 GB"],
+      [23_000 * GB, "23.000 GB"],
+    ];
+    for (const [bytes, text] of cases) assert.equal(diskSize(bytes), text, String(bytes));
+  });
+
+  test("a warning under a tenth of the disk free, never when the server could not tell", () => {
+    const cases: [number | null, number | null, boolean][] = [
+      [9 * GB, 100 * GB, true],
+      [10 * GB, 100 * GB, false],
+      [0, 100 * GB, true],
+      [null, 100 * GB, false],
+      [5 * GB, null, false],
+      [0, 0, false],
+    ];
+    for (const [libre, total, low] of cases)
+      assert.equal(lowSpace({ copias: 0, libre, total }), low, `${libre} of ${total}`);
+  });
+
+  test("the line says what the copies take and the disk has free; the warning only when short", () => {
+    const roomy = plain(spaceMarkup({ copias: 3.5 * GB, libre: 40 * GB, total: 100 * GB }));
+    assert.equal(roomy, "Las copias ocupan 3,5 GB. Libre en el disco: 40 GB de 100 GB.");
+    const short = plain(spaceMarkup({ copias: 500 * 1024 * 1024, libre: 5 * GB, total: 100 * GB }));
+    assert.match(
+      short,
+      /^Las copias ocupan 500 MB\. Libre en el disco: 5 GB de 100 GB\.Queda poco espacio en el disco \(5 % libre\)\./,
+    );
+    assert.equal(plain(spaceMarkup({ copias: 0, libre: null, total: null })), "Las copias ocupan 0 MB.");
+    assert.equal(spaceMarkup(null).value, "");
   });
 });

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { readZip } from "../../app/lib/zip.ts";
-import { launchBrowser, type OpenedApp, openApp } from "../support/browser.ts";
+import { eachShot, launchBrowser, type OpenedApp, openApp, SCREENSHOTS } from "../support/browser.ts";
 import { startTestServer, type TestServer } from "../support/server.ts";
 import { createEmployee, type SignedIn, setupAdmin, TEST_PASSWORD } from "../support/users.ts";
 import { AuthPage } from "./pages/auth.ts";
@@ -307,6 +307,65 @@ const staging = (server: TestServer, prefix: string) => {
   const tmp = join(server.dataDir, "tmp");
   return existsSync(tmp) ? readdirSync(tmp).filter((n) => n.startsWith(prefix)) : [];
 };
+
+describe("the space of the backups", () => {
+  let server: TestServer;
+  let admin: SignedIn;
+  before(async () => {
+    server = await startTestServer();
+    admin = await setupAdmin(server);
+    await server.loaded.backupNow();
+  });
+  after(async () => {
+    await server?.stop();
+  });
+
+  test("what the backups take and the disk's free space; no warning while there is room", async () => {
+    const opened = await backupsAs(server, admin.cookie);
+    try {
+      const line = opened.page.locator("#view .backup-space");
+      await line.waitFor();
+      assert.match(
+        (await line.textContent()) ?? "",
+        /^Las copias ocupan \d+ MB\. Libre en el disco: [\d.,]+ (MB|GB) de [\d.,]+ (MB|GB)\.$/,
+      );
+      assert.equal(await opened.page.locator("#view .note.warn").count(), 0);
+      assert.match(
+        (await opened.page.locator("#view").textContent()) ?? "",
+        /se conservan las 3 últimas de cada clase/,
+      );
+    } finally {
+      await opened.context.close();
+    }
+  });
+
+  test("a nearly full disk: the warning, pictured at both window sizes and themes", async () => {
+    const GB = 1024 ** 3;
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    await eachShot(browser, `${server.url}/#/copias`, { cookie: admin.cookie }, async (opened, shot) => {
+      // The disk's figures as a server with little room left would give them.
+      await opened.page.route("**/api/backups/espacio", (r) =>
+        r.fulfill({
+          contentType: "application/json",
+          body: JSON.stringify({ copias: 42 * GB, libre: 6 * GB, total: 120 * GB }),
+        }),
+      );
+      await opened.page.reload();
+      const warning = opened.page.locator("#view .note.warn");
+      await warning.waitFor();
+      assert.match((await warning.textContent()) ?? "", /^Queda poco espacio en el disco \(5 % libre\)\./);
+      assert.equal(
+        await opened.page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
+        true,
+      );
+      await warning.scrollIntoViewIfNeeded();
+      await opened.page.screenshot({
+        path: join(SCREENSHOTS, `copias-espacio-${shot.width}-${shot.theme}.png`),
+      });
+      assert.deepEqual(opened.watch.errors, []);
+    });
+  });
+});
 
 describe("restore of a full copy", () => {
   let source: Source;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { connect, DEFAULT_SETTINGS, nextCode, open, type Store } from "../../app/lib/db.ts";
+import { connect, DEFAULT_SETTINGS, nextCode, open, type SqlValue, type Store } from "../../app/lib/db.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "talvernix-db-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -59,6 +59,14 @@ describe("opening a database", () => {
       )
       .map((r) => r.name);
     assert.deepEqual(indexes, [
+      "idx_invoice_lines_invoice",
+      "idx_invoice_lines_product",
+      "idx_invoices_client",
+      "idx_jobs_client",
+      "idx_jobs_date",
+      "idx_jobs_figures",
+      "idx_jobs_material",
+      "idx_jobs_printer",
       "idx_jobs_status",
       "idx_moves_date",
       "idx_moves_filament",
@@ -67,8 +75,15 @@ describe("opening a database", () => {
       "idx_moves_reverses",
       "idx_moves_stock",
       "idx_note_lines_note",
+      "idx_note_lines_product",
+      "idx_notes_client",
+      "idx_notes_date",
+      "idx_notes_status",
       "idx_product_media_product",
       "idx_product_media_video",
+      "idx_product_photos_at",
+      "idx_products_material",
+      "idx_sessions_user",
     ]);
     const settings = store.all<{ key: string; value: string }>(
       "SELECT key, value FROM settings ORDER BY rowid",
@@ -323,6 +338,27 @@ describe("document numbering", () => {
 });
 
 describe("the driver behind the store", () => {
+  test("rows as JSON text are exactly the JSON of the rows as objects", () => {
+    const store = fresh();
+    store.db.exec("CREATE TABLE mix (a, b, c)");
+    const values: [unknown, unknown, unknown][] = [
+      [null, 0, ""],
+      [1, -0, 'dice "hola"\n\ty ñandú ☃'],
+      [0.1 + 0.2, 1e21, "</script>"],
+      [Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, "\u2028 \ud800 😀 \\ back"],
+      [2 ** 53, 1.5e-7, Buffer.from([0, 1, 255])],
+    ];
+    for (const row of values) store.run("INSERT INTO mix VALUES (?, ?, ?)", ...(row as SqlValue[]));
+    const cases: [string, SqlValue[]][] = [
+      ["SELECT a, b, c FROM mix ORDER BY rowid", []],
+      ['SELECT c AS "odd "" name", a * 2 AS twice FROM mix WHERE rowid > ?', [2]],
+      ["SELECT a FROM mix WHERE 0", []],
+    ];
+    for (const [sql, params] of cases)
+      assert.equal(store.json(sql, ...params), JSON.stringify(store.all(sql, ...params)), sql);
+    store.close();
+  });
+
   test("BLOBs read back as Buffers and rows as plain objects, in every shape", () => {
     const store = fresh();
     try {

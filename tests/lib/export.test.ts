@@ -1,10 +1,21 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { after, before, describe, test } from "node:test";
 import { setImmediate as tick } from "node:timers/promises";
 import { connect, open, type Store } from "../../app/lib/db.ts";
-import { allZip, csv, csvField, dailyBackup, makeExporter, snapshot, TABLES } from "../../app/lib/export.ts";
+import {
+  allZip,
+  csv,
+  csvField,
+  dailyBackup,
+  makeExporter,
+  snapshot,
+  streamAllZip,
+  streamCsv,
+  TABLES,
+} from "../../app/lib/export.ts";
 import { extract, list } from "../../app/lib/zipread.ts";
 import { seedExportData } from "../support/csv-fixtures.ts";
 import { pythonTestzip, run, tempFolder } from "../support/zip64-fixtures.ts";
@@ -163,6 +174,107 @@ describe("the CSV bundle", () => {
   });
 });
 
+/** Everything written to a stream, once it ends. */
+function collect(stream: PassThrough): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  stream.on("data", (c: Buffer) => chunks.push(c));
+  return new Promise((done) => stream.on("end", () => done(Buffer.concat(chunks))));
+}
+
+describe("exports sent in steps", () => {
+  let big: Store;
+  before(() => {
+    // Enough moves for an export of several pieces.
+    big = open(f("big/zelk.sqlite"));
+    seedExportData(big);
+    big.tx(() => {
+      for (let i = 0; i < 4000; i++) {
+        big.run(
+          "INSERT INTO stock_moves (filament_id, date, type, kg, note, source, created_at) VALUES (1, ?, 'in', ?, ?, 'manual', 'x')",
+          `2026-04-${String((i % 28) + 1).padStart(2, "0")}`,
+          (i % 97) / 10,
+          `compra número ${i}; con punto y coma`,
+        );
+      }
+    });
+  });
+  after(() => big.close());
+
+  test("every export streamed is the same text as the export read at once", async () => {
+    for (const name of TABLES) {
+      const out = new PassThrough();
+      const got = collect(out);
+      assert.equal(await streamCsv(big, name, out), undefined, name);
+      assert.equal((await got).toString("utf8"), csv(big, name), name);
+    }
+  });
+
+  test("holds the moment it started while writes go on between its pieces", async () => {
+    const before = csv(big, "movimientos");
+    const out = new PassThrough();
+    const got = collect(out);
+    let written = 0;
+    const streaming = streamCsv(big, "movimientos", out);
+    const writer = (async () => {
+      for (let i = 0; i < 20; i++) {
+        big.run(
+          "INSERT INTO stock_moves (filament_id, date, type, kg, source, created_at) VALUES (1, '2026-01-01', 'out', 1, 'manual', 'x')",
+        );
+        written += 1;
+        await tick();
+      }
+    })();
+    assert.equal(await streaming, undefined);
+    await writer;
+    assert.ok(written > 0);
+    const text = (await got).toString("utf8");
+    assert.equal(text, before, "the moves written meanwhile are not in the file");
+    assert.notEqual(csv(big, "movimientos"), before, "they are in the database");
+    big.run("DELETE FROM stock_moves WHERE date = '2026-01-01' AND type = 'out' AND kg = 1");
+  });
+
+  test("the event loop turns while a long export is written", async () => {
+    let turns = 0;
+    const timer = setInterval(() => turns++, 0);
+    const out = new PassThrough();
+    const got = collect(out);
+    await streamCsv(big, "movimientos", out);
+    clearInterval(timer);
+    await got;
+    assert.ok(turns >= 2, `${turns} turns`);
+  });
+
+  test("the streamed bundle holds the ten files of one moment, readable by unzip and Python", async () => {
+    const file = f("streamed.zip");
+    const out = new PassThrough();
+    const got = collect(out);
+    assert.equal(await streamAllZip(big, out), undefined);
+    writeFileSync(file, await got);
+    const entries = await list(file);
+    assert.deepEqual(
+      entries.map((e) => e.name),
+      TABLES.map((n) => `${n}.csv`),
+    );
+    for (const e of entries) {
+      assert.equal(e.method, 8, `${e.name} is deflated`);
+      const dest = f(`streamed-${e.name}`);
+      await extract(file, e, dest, 1 << 24);
+      assert.equal(readFileSync(dest, "utf8"), csv(big, e.name.slice(0, -4)));
+    }
+    const u = run("unzip", ["-t", file]);
+    assert.equal(u.status, 0, u.out);
+    const p = pythonTestzip(file);
+    assert.equal(p.status, 0, p.out);
+  });
+
+  test("a reader that goes away stops the export and says so", async () => {
+    const out = new PassThrough({ highWaterMark: 1024 });
+    out.once("data", () => out.destroy());
+    const failure = await streamCsv(big, "movimientos", out);
+    assert.ok(failure instanceof Error);
+  });
+});
+
 describe("snapshots", () => {
   const tables = (file: string) => {
     const db = connect(file, { readOnly: true });
@@ -188,7 +300,7 @@ describe("snapshots", () => {
     }
   };
 
-  test("holds every table and row, photos included, without the plataforma_ settings", () => {
+  test("holds every table and row, photos included, without the plataforma_ settings", async () => {
     const photo = Buffer.alloc(300_000, 7);
     store.run(
       "INSERT OR REPLACE INTO product_photos (product_id, mime, data, updated_at) VALUES (1, 'image/jpeg', ?, 'x')",
@@ -198,7 +310,7 @@ describe("snapshots", () => {
     store.setSetting("plataforma_secret", "sec-SECRETO-654321");
     store.setSetting("plataformaX", "se queda");
     const file = f("snap/a/b/copia.sqlite");
-    assert.equal(snapshot(store, file), file);
+    assert.equal(await snapshot(store, file), file);
     const copy = tables(file);
     const live = tables(store.file);
     assert.deepEqual(copy.names, live.names);
@@ -221,25 +333,25 @@ describe("snapshots", () => {
     store.run("DELETE FROM settings WHERE key IN ('plataforma_token', 'plataforma_secret', 'plataformaX')");
   });
 
-  test("replaces an existing file and drops the sidecars of the old one", () => {
+  test("replaces an existing file and drops the sidecars of the old one", async () => {
     mkdirSync(f("snap2"), { recursive: true });
     const file = f("snap2/zelk.sqlite");
     writeFileSync(file, "not a database");
     writeFileSync(`${file}-journal`, "stale journal");
-    snapshot(store, file);
+    await snapshot(store, file);
     assert.equal(tables(file).clients, 7);
     assert.deepEqual(readdirSync(f("snap2")), ["zelk.sqlite"]);
   });
 
-  test("a target path with quotes and SQL in it is only a path", () => {
+  test("a target path with quotes and SQL in it is only a path", async () => {
     const file = f(`snap3/o'brien"; DROP TABLE clients; --.sqlite`);
-    snapshot(store, file);
+    await snapshot(store, file);
     assert.ok(existsSync(file));
     assert.equal(tables(file).clients, 7);
     assert.equal(tables(store.file).clients, 7);
   });
 
-  test("includes committed changes still in the write-ahead log, and nothing uncommitted", () => {
+  test("includes committed changes still in the write-ahead log, and nothing uncommitted", async () => {
     store.db.pragma("wal_autocheckpoint = 0");
     try {
       store.run("INSERT INTO accessories (name, unit_cost) VALUES ('Solo en el WAL', 1)");
@@ -248,7 +360,7 @@ describe("snapshots", () => {
       other.pragma("busy_timeout = 3000");
       other.exec("BEGIN IMMEDIATE; INSERT INTO accessories (name, unit_cost) VALUES ('Sin confirmar', 1)");
       try {
-        const file = snapshot(store, f("snap4/zelk.sqlite"));
+        const file = await snapshot(store, f("snap4/zelk.sqlite"));
         const db = connect(file, { readOnly: true });
         const names = (
           db.prepare("SELECT name FROM accessories ORDER BY name").all() as { name: string }[]
@@ -278,7 +390,7 @@ describe("snapshots", () => {
     await tick();
     await tick();
     const before = store.all("SELECT from_color, grams FROM purge ORDER BY from_color, to_color");
-    const file = snapshot(store, f("snap5/zelk.sqlite"));
+    const file = await snapshot(store, f("snap5/zelk.sqlite"), { pagesPerStep: 1 });
     await tick();
     await tick();
     stop = true;
@@ -291,31 +403,70 @@ describe("snapshots", () => {
     store.run("DELETE FROM purge WHERE to_color = 'Z'");
   });
 
-  test("a failure reaches the caller and leaves no temporary file", () => {
+  test("deleted rows do not travel in a snapshot, and the copy has no free pages", async () => {
+    store.run("INSERT INTO clients (code, name, created_at) VALUES ('C-BORRAR', 'Cliente-BORRADO-7Q', 'x')");
+    store.run(
+      "INSERT INTO product_photos (product_id, mime, data, updated_at) VALUES (2, 'image/png', ?, 'x')",
+      Buffer.alloc(200_000, 9),
+    );
+    store.run("DELETE FROM clients WHERE code = 'C-BORRAR'");
+    store.run("DELETE FROM product_photos WHERE product_id = 2");
+    const file = await snapshot(store, f("snap7/zelk.sqlite"));
+    assert.equal(readFileSync(file).includes("BORRADO-7Q"), false);
+    const copy = connect(file, { readOnly: true });
+    assert.equal(copy.pragma("freelist_count", { simple: true }), 0);
+    assert.equal(copy.pragma("journal_mode", { simple: true }), "delete");
+    copy.close();
+    assert.equal(tables(file).clients, 7);
+  });
+
+  test("hands its own connection over in the turn its moment is fixed, and the event loop turns meanwhile", async () => {
+    let turns = 0;
+    const timer = setInterval(() => turns++, 0);
+    let seen: unknown;
+    const file = f("snap8/zelk.sqlite");
+    const done = snapshot(store, file, {
+      pagesPerStep: 2,
+      atMoment: (db) => {
+        seen = db.prepare("SELECT count(*) AS n FROM clients").get();
+        store.run(
+          "INSERT INTO clients (code, name, created_at) VALUES ('C-LUEGO', 'Después del momento', 'x')",
+        );
+      },
+    });
+    await done;
+    clearInterval(timer);
+    assert.deepEqual(seen, { n: 7 });
+    assert.equal(tables(file).clients, 7, "the client written after the moment is not in the copy");
+    assert.ok(turns >= 2, `${turns} turns`);
+    store.run("DELETE FROM clients WHERE code = 'C-LUEGO'");
+  });
+
+  test("a failure reaches the caller and leaves no temporary file", async () => {
     mkdirSync(f("snap6/es-carpeta.sqlite"), { recursive: true });
-    assert.throws(() => snapshot(store, f("snap6/es-carpeta.sqlite")));
+    await assert.rejects(() => snapshot(store, f("snap6/es-carpeta.sqlite")));
     assert.deepEqual(readdirSync(f("snap6")), ["es-carpeta.sqlite"]);
     writeFileSync(f("snap6/fichero"), "");
-    assert.throws(() => snapshot(store, f("snap6/fichero/dentro.sqlite")), { code: "EEXIST" });
+    await assert.rejects(() => snapshot(store, f("snap6/fichero/dentro.sqlite")), { code: "EEXIST" });
   });
 });
 
 describe("daily backup rotation", () => {
   const day = new Date("2026-04-10T23:30:00.000Z");
 
-  test("two calls on the same UTC day make one file; the second only rotates", () => {
+  test("two calls on the same UTC day make one file; the second only rotates", async () => {
     const folder = f("backups1");
-    const file = dailyBackup(store, folder, 30, day);
+    const file = await dailyBackup(store, folder, 30, day);
     assert.equal(file, join(folder, "zelk-2026-04-10.sqlite"));
     const first = statSync(file);
     store.run("INSERT INTO accessories (name, unit_cost) VALUES ('Después', 1)");
-    assert.equal(dailyBackup(store, folder, 30, day), file);
+    assert.equal(await dailyBackup(store, folder, 30, day), file);
     assert.equal(statSync(file).mtimeMs, first.mtimeMs);
     assert.deepEqual(readdirSync(folder), ["zelk-2026-04-10.sqlite"]);
     store.run("DELETE FROM accessories WHERE name = 'Después'");
   });
 
-  test("keeps the 30 newest daily files and never touches other names", () => {
+  test("keeps the 30 newest daily files and never touches other names", async () => {
     const folder = f("backups2");
     mkdirSync(folder);
     const olds: string[] = [];
@@ -331,22 +482,22 @@ describe("daily backup rotation", () => {
       "zelk-2026-03-01.media",
     ];
     for (const name of others) writeFileSync(join(folder, name), "");
-    dailyBackup(store, folder, 30, day);
+    await dailyBackup(store, folder, 30, day);
     const left = readdirSync(folder).sort();
     const daily = left.filter((n) => /^zelk-\d{4}-\d{2}-\d{2}\.sqlite$/.test(n));
     assert.deepEqual(daily, [...olds.slice(2), "zelk-2026-04-10.sqlite"]);
     for (const name of others) assert.ok(left.includes(name), name);
   });
 
-  test("the bound exporter does the same work on its store", () => {
+  test("the bound exporter does the same work on its store", async () => {
     const exporter = makeExporter(store);
     assert.deepEqual(exporter.TABLES, TABLES);
     assert.equal(exporter.csv("purga"), csv(store, "purga"));
     assert.equal(exporter.csv("facturas"), undefined);
     assert.deepEqual(exporter.allZip().subarray(0, 4), Buffer.from("PK\x03\x04", "latin1"));
-    const file = exporter.snapshot(f("bound/zelk.sqlite"));
+    const file = await exporter.snapshot(f("bound/zelk.sqlite"));
     assert.equal(tables(file).clients, 7);
-    const daily = exporter.dailyBackup(f("bound/backups"));
+    const daily = await exporter.dailyBackup(f("bound/backups"));
     assert.match(daily, /zelk-\d{4}-\d{2}-\d{2}\.sqlite$/);
     assert.ok(existsSync(daily));
   });

@@ -17,9 +17,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { hashPassword } from "../../app/lib/auth.ts";
-import { type Connection, connect, open, type Store } from "../../app/lib/db.ts";
+import { type Connection, connect, open, type Store, snapshotReader } from "../../app/lib/db.ts";
 import { UserError } from "../../app/lib/errors.ts";
-import { makeExporter } from "../../app/lib/export.ts";
 import { makeMediaStore } from "../../app/lib/media.ts";
 import {
   businessEmpty,
@@ -246,7 +245,10 @@ describe("validate (a full copy archive)", () => {
         return Math.floor(need) - 1;
       },
     });
-    assert.equal(short.error, "No hay espacio libre suficiente en el disco para comprobar esta copia.");
+    assert.match(
+      short.error ?? "",
+      /^No hay espacio libre suficiente en el disco para comprobar esta copia: hacen falta unos \d+ MB y quedan \d+ MB\. Libera espacio en el disco y vuelve a intentarlo\. No se ha cambiado nada\.$/,
+    );
     assert.deepEqual(asked, [scratch], "the disk of the data folder is asked");
     assert.ok(!existsSync(join(short.stage, "x")), "nothing was extracted");
     const enough = await validateBytes(source.zip, { freeSpace: async () => Math.ceil(need) });
@@ -450,7 +452,6 @@ describe("leftovers of a restore cut short", () => {
       makeRestore({
         store,
         DATA: dir,
-        exporter: makeExporter(store),
         media: makeMediaStore(store, dir),
         revokeOnline: () => {},
       });
@@ -678,7 +679,6 @@ async function harness(
   const restore = makeRestore({
     store,
     DATA: dir,
-    exporter: makeExporter(store),
     media,
     revokeOnline: () => {
       h.revoked += 1;
@@ -821,10 +821,156 @@ describe("the routes with small limits", () => {
     try {
       const r = await h.call("PUT", "/api/restore/upload", source.zip);
       assert.deepEqual(
-        [r.status, r.json],
-        [400, { error: "No hay espacio libre suficiente en el disco para comprobar esta copia." }],
+        [r.status, r.json.error],
+        [
+          400,
+          `No hay espacio libre suficiente en el disco para comprobar esta copia: hacen falta unos ${Math.round((source.zip.length * 2.2) / 1048576 + 200)} MB y quedan 1 MB. Libera espacio en el disco y vuelve a intentarlo. No se ha cambiado nada.`,
+        ],
       );
+      assert.equal(r.headers.connection, "close", "the body is not read");
       assert.deepEqual(staging(h), []);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("the database's size is bounded by the room its restore needs, not by a fixed size", async () => {
+    assert.ok(MAX_SQLITE >= 16 * 1024 * 1048576, "the sanity limit is far above what shops reach");
+    const zip = source.zip.length;
+    // What the upload needs before a byte is read: the archive, what comes out of it, a margin.
+    const need = zip + zip * 1.2 + 200 * 1048576;
+    const short = await harness({ freeSpace: async () => Math.floor(need) - 1 });
+    try {
+      const r = await short.call("PUT", "/api/restore/upload", source.zip);
+      assert.equal(r.status, 400);
+      assert.match(r.json.error, /^No hay espacio libre suficiente en el disco para comprobar esta copia: /);
+      assert.equal(short.store.get<{ n: number }>("SELECT count(*) AS n FROM products")?.n, 0);
+      assert.deepEqual(staging(short), []);
+    } finally {
+      await short.close();
+    }
+    // With the room it needs, a copy whose database is larger than what a fixed limit of this size
+    // would have let in restores whole.
+    const roomy = await harness({
+      freeSpace: async () => Math.ceil(need),
+      limits: { sqlite: MAX_SQLITE },
+    });
+    try {
+      const up = await roomy.call("PUT", "/api/restore/upload", source.zip);
+      assert.equal(up.status, 200, json(up.json));
+      const done = await roomy.call(
+        "POST",
+        "/api/restore/confirm",
+        json({ token: up.json.token, word: "RESTAURAR" }),
+      );
+      assert.equal(done.status, 200, json(done.json));
+      assert.equal(
+        roomy.store.get<{ n: number }>("SELECT count(*) AS n FROM products")?.n,
+        source.counts.productos,
+      );
+    } finally {
+      await roomy.close();
+    }
+  });
+
+  test("safety copies rotate: the newest three of each kind stay, with their media folders", async () => {
+    const h = await harness();
+    try {
+      const backups = join(h.dir, "backups");
+      mkdirSync(backups, { recursive: true });
+      const others = [
+        "zelk-2026-11-01.sqlite",
+        "antes-de-actualizar-2026-10-01.sqlite",
+        "antes-de-importar-2026-01-01T00-00-00.sqlite",
+      ];
+      for (const name of others) writeFileSync(join(backups, name), "");
+      const made: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        const cookie = `zelk_sid=${makeAccess(h.store).auth.createSession(h.store, h.store.get<{ id: number }>("SELECT id FROM users WHERE role = 'admin' ORDER BY id LIMIT 1")!.id)}`;
+        const up = await h.call("PUT", "/api/restore/upload", source.zip, { Cookie: cookie });
+        assert.equal(up.status, 200, json(up.json));
+        const done = await h.call(
+          "POST",
+          "/api/restore/confirm",
+          json({ token: up.json.token, word: "RESTAURAR" }),
+          {
+            Cookie: cookie,
+          },
+        );
+        assert.equal(done.status, 200, json(done.json));
+        made.push(done.json.copia_previa);
+        h.clock.now += 1000;
+      }
+      const left = readdirSync(backups).sort();
+      const kept = made.slice(-3);
+      assert.deepEqual(
+        left.filter((n) => n.startsWith("antes-de-restaurar-")),
+        kept.flatMap((n) => [n.replace(/\.sqlite$/, ".media"), n]).sort(),
+      );
+      for (const name of others) assert.ok(left.includes(name), name);
+      // Each kept one is a copy like the others: one file, no online credentials.
+      const copy = connect(join(backups, kept[2]!), { readOnly: true });
+      assert.equal(copy.pragma("journal_mode", { simple: true }), "delete");
+      assert.deepEqual(copy.prepare("SELECT key FROM settings WHERE key LIKE 'plataforma%'").all(), []);
+      copy.close();
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("a confirmation waits for a download that is reading the database, then swaps", async () => {
+    const h = await harness();
+    try {
+      const up = await h.call("PUT", "/api/restore/upload", source.zip);
+      assert.equal(up.status, 200, json(up.json));
+      const reading = snapshotReader(h.store.file);
+      let answered = false;
+      const confirming = h
+        .call("POST", "/api/restore/confirm", json({ token: up.json.token, word: "RESTAURAR" }))
+        .then((r) => {
+          answered = true;
+          return r;
+        });
+      await new Promise((done) => setTimeout(done, 300));
+      assert.equal(answered, false, "it waits while the reading goes on");
+      assert.equal(h.store.get<{ n: number }>("SELECT count(*) AS n FROM products")?.n, 0);
+      reading.close();
+      const done = await confirming;
+      assert.equal(done.status, 200, json(done.json));
+      assert.equal(
+        h.store.get<{ n: number }>("SELECT count(*) AS n FROM products")?.n,
+        source.counts.productos,
+      );
+    } finally {
+      await h.close();
+    }
+  });
+
+  test("another program holding the database open stops the swap, and nothing changes", async () => {
+    const h = await harness();
+    try {
+      const up = await h.call("PUT", "/api/restore/upload", source.zip);
+      const other = connect(h.store.file);
+      other.prepare("SELECT count(*) FROM users").get();
+      const r = await h.call(
+        "POST",
+        "/api/restore/confirm",
+        json({ token: up.json.token, word: "RESTAURAR" }),
+      );
+      other.close();
+      assert.deepEqual(
+        [r.status, r.json],
+        [500, { error: "No se ha podido restaurar. Tus datos siguen como estaban." }],
+      );
+      assert.deepEqual(h.store.all("SELECT username FROM users"), [{ username: "jefa" }]);
+      assert.equal(h.store.get<{ n: number }>("SELECT count(*) AS n FROM products")?.n, 0);
+      assert.ok(!readdirSync(join(h.dir, "backups")).some((n) => n.startsWith("antes-de-restaurar-")));
+      const again = await h.call(
+        "POST",
+        "/api/restore/confirm",
+        json({ token: up.json.token, word: "RESTAURAR" }),
+      );
+      assert.equal(again.status, 200, json(again.json));
     } finally {
       await h.close();
     }

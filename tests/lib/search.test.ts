@@ -203,18 +203,18 @@ describe("the folded copies follow every write made after the first search", () 
     assert.deepEqual(shown(search(store, "ibanez peon")), ["jobs: Peón"]);
   });
 
-  test("a restored copy replaces what the search finds", () => {
+  test("a restored copy replaces what the search finds", async () => {
     search(store, "warm up");
     const other = open(join(dir, `other${n}`, "zelk.sqlite"));
     other.run("INSERT INTO clients (code, name, created_at) VALUES ('C-100', 'Cliente de la copia', 'x')");
-    const file = snapshot(other, join(dir, `other${n}`, "copy.sqlite"));
+    const file = await snapshot(other, join(dir, `other${n}`, "copy.sqlite"));
     other.close();
     replaceData(store, file, { keep: new Set(["users", "sessions"]), endSessions: false, counters: true });
     assert.deepEqual(shown(search(store, "copia")), ["clients: Cliente de la copia"]);
     assert.deepEqual(shown(search(store, "nunez")), []);
   });
 
-  test("the copies live in this connection only: the file and its snapshots know nothing of them", () => {
+  test("the copies live in this connection only: the file and its snapshots know nothing of them", async () => {
     search(store, "nunez");
     const names = (file: string) => {
       const s = open(file);
@@ -226,7 +226,7 @@ describe("the folded copies follow every write made after the first search", () 
         s.close();
       }
     };
-    assert.deepEqual(names(snapshot(store, join(dir, `snap${n}.sqlite`))), []);
+    assert.deepEqual(names(await snapshot(store, join(dir, `snap${n}.sqlite`))), []);
     assert.deepEqual(
       store.all<{ name: string }>("SELECT name FROM sqlite_master WHERE name LIKE '%find%'"),
       [],

@@ -135,6 +135,22 @@ function harness(overrides: Partial<ShellDeps> = {}) {
 }
 
 describe("start-up sequence", () => {
+  test("the day's backup waits for the window to show its page", async () => {
+    const windows = fakeWindows(false);
+    const server = fakeServer();
+    const h = harness({ loadServer: server.load, openWindows: windows.factory });
+    const running = h.run();
+    for (let i = 0; i < 50 && windows.opened.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(windows.opened.length, 1, "the window was asked for");
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(server.calls.backups, 0, "no backup while the window loads");
+    windows.finishLoading();
+    await running;
+    assert.equal(server.calls.backups, 1, "the backup once the page is shown");
+    windows.closeAll();
+    assert.equal(await h.exited, 0);
+  });
+
   test("each step hands on to the next; backups now and every six hours; quitting closes it all", async () => {
     mock.timers.enable({ apis: ["setInterval"] });
     try {

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import {
   existsSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -142,6 +143,30 @@ describe("list of backups", () => {
       { name: "antes-de-importar-2026-02-02T10-00-00.sqlite", size: 3 },
       { name: "antes-de-actualizar-0.9.0-2026-01-01T10-00-00.sqlite", size: 1 },
     ]);
+  });
+});
+
+describe("space of the backups", () => {
+  test("what the backups take, each file once and no video of the media folder, and the disk's room", async () => {
+    await productWithVideo("ESPACIO");
+    await server.loaded.backupNow();
+    const day = `zelk-${today()}`;
+    assert.equal(readdirSync(join(backups, `${day}.media`)).length, 1, "the day's copy links its video");
+    writeFileSync(join(backups, "antes-de-restaurar-2026-01-01T00-00-00.sqlite"), Buffer.alloc(10_000, 1));
+    linkSync(
+      join(backups, "antes-de-restaurar-2026-01-01T00-00-00.sqlite"),
+      join(backups, "antes-de-importar-2026-01-01T00-00-00.sqlite"),
+    );
+    const answer = await get("/api/backups/espacio");
+    assert.equal(answer.status, 200);
+    const { copias, libre, total } = answer.json;
+    assert.equal(copias, statSync(join(backups, `${day}.sqlite`)).size + 10_000);
+    assert.ok(libre > 0 && total >= libre, JSON.stringify(answer.json));
+  });
+
+  test("without a backups folder nothing is taken", async () => {
+    const answer = await get("/api/backups/espacio");
+    assert.equal(answer.json.copias, 0);
   });
 });
 

@@ -312,14 +312,15 @@ describe("restore of a full copy", () => {
         `attempt ${attempt}`,
       );
     }
-    // Still signed in, same data, same media folder; the failed attempts only left safety copies.
+    // Still signed in, same data, same media folder; the failed attempts left no safety copy, since
+    // the copy was refused before anything was moved.
     const products = (await get(s, "/api/products", admin.cookie)) as { code: string }[];
     assert.deepEqual(
       products.map((p) => p.code),
       ["VIEJO-2"],
     );
     assert.deepEqual(mediaFiles(s), [oldVideo]);
-    assert.ok(backups(s).some((n) => SAFETY_RESTORE.test(n)));
+    assert.ok(!backups(s).some((n) => SAFETY_RESTORE.test(n)));
     assert.equal(staging(s).length, 1, "the pending restore stays");
   });
 

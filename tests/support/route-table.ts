@@ -110,6 +110,7 @@ export const ROUTE_TABLE: readonly RouteRow[] = [
   row("GET", "/api/export/all.zip", "-", "copias:view"),
   row("GET", "/api/backup", "-", "copias:view"),
   row("GET", "/api/backups", "-", "copias:view"),
+  row("GET", "/api/backups/espacio", "-", "copias:view"),
   row("GET", "/api/audit", "-", "none"),
   row("GET", "/print/job/7", "-", "trabajos:view"),
   row("GET", "/print/note/7", "-", "albaranes:view"),

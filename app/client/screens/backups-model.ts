@@ -2,6 +2,7 @@
 // the shapes of the server's answers, the upload's type and percentage, the reading of an upload's
 // answer, the confirmation words, the missing-video texts, the summary tables and the screen's
 // own formatting. Pure; no DOM.
+import type { BackupSpace } from "../../shared/answers.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { dateEs, fnum, momentEs } from "../format.ts";
 
@@ -39,6 +40,38 @@ export const SHOWN_BACKUPS = 10;
 /** A file size in whole kilobytes, es-ES: "1234 KB", and "12.500 KB" from five digits. */
 export function kbSize(bytes: unknown): string {
   return `${fnum((Number(bytes) || 0) / 1024, 0)} KB`;
+}
+
+export { type BackupSpace, KEEP_SAFETY_COPIES } from "../../shared/answers.ts";
+
+/** Below this share of the disk free, the screen warns. */
+export const LOW_SPACE = 0.1;
+
+/** A size on disk, es-ES: megabytes below a gigabyte ("350 MB"), else gigabytes ("1,2 GB"). */
+export function diskSize(bytes: unknown): string {
+  const n = Math.max(0, Number(bytes) || 0);
+  const gib = 1024 * 1024 * 1024;
+  return n < gib ? `${fnum(n / (1024 * 1024), 0)} MB` : `${fnum(n / gib, 1)} GB`;
+}
+
+/** True when the disk has less than a tenth free (never when the server could not tell). */
+export function lowSpace(space: BackupSpace): boolean {
+  return (
+    space.libre !== null && space.total !== null && space.total > 0 && space.libre / space.total < LOW_SPACE
+  );
+}
+
+/** The line about the backups' space and the disk's, and a warning when the disk is nearly full. */
+export function spaceMarkup(space: BackupSpace | null): SafeHtml {
+  if (!space) return html``;
+  const free =
+    space.libre !== null && space.total !== null
+      ? html` Libre en el disco: <strong>${diskSize(space.libre)}</strong> de ${diskSize(space.total)}.`
+      : "";
+  const line = html`<p class="soft backup-space">Las copias ocupan <strong>${diskSize(space.copias)}</strong>.${free}</p>`;
+  if (!lowSpace(space)) return line;
+  const pct = fnum(((space.libre ?? 0) / (space.total ?? 1)) * 100, 0);
+  return html`${line}<div class="note warn" role="alert"><strong>Queda poco espacio en el disco (${pct} % libre).</strong> Las copias diarias, las descargas y las restauraciones necesitan sitio: libera espacio en el disco o guarda las copias antiguas en otro lugar.</div>`;
 }
 
 /** An audit moment (stored in UTC) as the local dd/mm/yyyy HH:MM; a bare day as dd/mm/yyyy. */

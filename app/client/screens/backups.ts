@@ -11,9 +11,12 @@ import {
   type AuditRow,
   auditWhen,
   type BackupEntry,
+  type BackupSpace,
   EXPORTS,
+  KEEP_SAFETY_COPIES,
   kbSize,
   SHOWN_BACKUPS,
+  spaceMarkup,
 } from "./backups-model.ts";
 import { csvImportCard, wireCsvImport } from "./csv-import.ts";
 import { importFlow, restoreFlow } from "./restore.ts";
@@ -58,9 +61,11 @@ function auditTable(rows: readonly AuditRow[]): SafeHtml {
 export async function viewBackups(): Promise<void> {
   setTitle("Copias de seguridad y exportar");
   const v = view();
-  const [backups, audit] = await Promise.all([
+  const [backups, audit, space] = await Promise.all([
     GET<BackupEntry[]>("/api/backups"),
     GET<AuditRow[]>("/api/audit"),
+    // The space is a help, not a condition: without it the screen is drawn all the same.
+    GET<BackupSpace>("/api/backups/espacio").catch(() => null),
   ]);
 
   const fullCopy = card(
@@ -73,6 +78,8 @@ export async function viewBackups(): Promise<void> {
     </div>
     <p><a href="/api/backup" download>Descargar solo la base de datos</a> (un único archivo .sqlite: lleva las fotos pero NO los vídeos).</p>
     <p class="soft">Además, la app guarda sola una copia al día en <code>data/backups</code> (se conservan las 30 últimas): el archivo .sqlite y, a su lado, una carpeta .media con sus vídeos.</p>
+    <p class="soft">Antes de restaurar o de recuperar datos guarda también lo que había («antes-de-restaurar-…», «antes-de-importar-…»; se conservan las ${KEEP_SAFETY_COPIES} últimas de cada clase).</p>
+    ${spaceMarkup(space)}
     ${backupsTable(backups ?? [])}`,
   );
 

@@ -11,6 +11,7 @@ import { monthsBody } from "../chart.ts";
 import { filamentColor } from "../colors.ts";
 import { dateEs, eur, fnum, plural, stockWeight } from "../format.ts";
 import { icon } from "../icons.ts";
+import { drawPaged, moreRow } from "../pages.ts";
 import { canView } from "../rights.ts";
 import type { DashboardAnswer, DashboardJob } from "../types.ts";
 import { bindGo, setHtml, setTitle, view } from "../ui.ts";
@@ -47,6 +48,9 @@ function card(
   </section>`;
 }
 
+/** Colours below their minimum drawn at first; more on request. */
+const LOW_SHOWN = 12;
+
 export async function viewDashboard(): Promise<void> {
   setTitle(
     "Panel",
@@ -82,17 +86,12 @@ export async function viewDashboard(): Promise<void> {
     )}
   </div>`;
 
+  // A shop with thousands of colours may have hundreds below their minimum: the first ones are
+  // drawn, the rest a page at a time on request.
   const low = d.low.length
     ? html`<div class="table-wrap"><table>
         <thead><tr><th>Material</th><th>Color</th><th class="num">Actual</th><th class="num">Mínimo</th></tr></thead>
-        <tbody>${d.low.map(
-          (f) => html`<tr>
-            <td>${f.material}</td>
-            <td><span class="color-name">${swatch(filamentColor(f))}${f.color}</span></td>
-            <td class="num bad-text">${stockWeight(f.current_kg)}</td>
-            <td class="num">${stockWeight(f.min_kg)}</td>
-          </tr>`,
-        )}</tbody>
+        <tbody data-low></tbody>
       </table></div>`
     : html`<p class="empty">Nada por debajo del mínimo. Pon el stock mínimo de cada color en Stock para recibir avisos.</p>`;
 
@@ -132,5 +131,19 @@ export async function viewDashboard(): Promise<void> {
     ${months && card("Últimos 12 meses", "coins", null, monthsBody(months))}
     ${card("Últimos movimientos de filamento", "spool", null, moves)}`,
   );
+  const lowBody = v.querySelector<HTMLElement>("[data-low]");
+  if (lowBody) {
+    drawPaged(lowBody, d.low, {
+      row: (f) => html`<tr>
+            <td>${f.material}</td>
+            <td><span class="color-name">${swatch(filamentColor(f))}${f.color}</span></td>
+            <td class="num bad-text">${stockWeight(f.current_kg)}</td>
+            <td class="num">${stockWeight(f.min_kg)}</td>
+          </tr>`,
+      empty: html``,
+      more: (left) => moreRow(4, left),
+      pageSize: LOW_SHOWN,
+    });
+  }
   bindGo(v);
 }

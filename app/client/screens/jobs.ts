@@ -14,6 +14,7 @@ import { filamentColor } from "../colors.ts";
 import { dateEs, eur, fnum, grams, hours, numField, numIn, stockWeight, today } from "../format.ts";
 import { field, inp, opt } from "../forms.ts";
 import { icon } from "../icons.ts";
+import { drawPaged, moreRow } from "../pages.ts";
 import { readSlicerFile, render3mf, SLICER_ACCEPT, slicerBase } from "../slicer-upload.ts";
 import { $, bindGo, confirmBox, fail, messageOf, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 import { vatRows } from "../vat-lines.ts";
@@ -91,10 +92,15 @@ function statusButtons(current: string): SafeHtml {
 
 function jobsTable(rows: readonly JobListRow[]): SafeHtml {
   if (!rows.length) return html`<p class="empty">No hay trabajos con ese filtro.</p>`;
+  // The rows are drawn into the body a page at a time (`drawPaged`).
   return html`<div class="table-wrap"><table class="jobs">
     <thead><tr><th>Código</th><th>Fecha</th><th>Cliente</th><th>Descripción</th><th class="sec">Material</th><th class="num sec">Peso</th><th class="num sec">Horas</th><th>Estado</th><th class="num">Coste</th><th class="num">Precio</th></tr></thead>
-    <tbody>${rows.map(
-      (j) => html`<tr class="clickable" data-go="#/trabajo/${j.id}">
+    <tbody></tbody>
+  </table></div>`;
+}
+
+function jobRow(j: JobListRow): SafeHtml {
+  return html`<tr class="clickable" data-go="#/trabajo/${j.id}">
         <td class="c-code"><span class="mono job-code">${j.code ?? ""}</span>${j.source === "excel" && html` ${tag("Excel")}`}</td>
         <td class="c-date nowrap">${dateEs(j.date)}</td>
         <td class="c-client">${j.client_name || "—"}</td>
@@ -105,9 +111,7 @@ function jobsTable(rows: readonly JobListRow[]): SafeHtml {
         <td class="c-status">${badge(JOB_ST, j.status)}</td>
         <td class="num c-cost"><span class="narrow-label">Coste </span>${eur(j.total_cost)}</td>
         <td class="num strong c-price">${eur(listPrice(j))}</td>
-      </tr>`,
-    )}</tbody>
-  </table></div>`;
+      </tr>`;
 }
 
 export async function viewJobs(): Promise<void> {
@@ -139,7 +143,9 @@ export async function viewJobs(): Promise<void> {
     const rows = await GET<JobListRow[]>(`/api/jobs${text ? `?${text}` : ""}`);
     if (mine !== asked || !list.isConnected) return;
     setHtml(list, jobsTable(rows));
-    bindGo(list);
+    const body = list.querySelector<HTMLElement>("tbody");
+    if (body)
+      drawPaged(body, rows, { row: jobRow, empty: html``, more: (left) => moreRow(10, left), wire: bindGo });
   };
   const refreshShown = () => refresh().catch(fail);
 

@@ -12,6 +12,7 @@ import { eur, numField } from "../format.ts";
 import { field, inp, opt } from "../forms.ts";
 import { icon } from "../icons.ts";
 import { shrinkImage } from "../image.ts";
+import { drawPaged, moreRow } from "../pages.ts";
 import { $, confirmBox, fail, messageOf, modal, onClick, setHtml, setTitle, toast, view } from "../ui.ts";
 import {
   type CategoryHost,
@@ -132,10 +133,18 @@ export async function viewProducts(): Promise<void> {
 
   const drawTable = () => {
     const shown = s.products.filter((p) => productShown(p, s.filter, s.categories));
-    setHtml(tbody, productRows(shown, s.categories));
     count.textContent = s.products.length ? `${shown.length} de ${s.products.length}` : "";
     const byId = new Map(s.products.map((p) => [String(p.id), p]));
     const rowProduct = (el: HTMLElement) => byId.get(el.closest("tr")?.dataset.id ?? "");
+    // A long catalogue is drawn a page at a time, once the filter has seen all of it.
+    drawPaged(tbody, shown, {
+      row: (p) => productRows([p], s.categories),
+      empty: productRows([], s.categories),
+      more: (left) => moreRow(7, left),
+      wire: (area) => wireRows(area, rowProduct),
+    });
+  };
+  const wireRows = (tbody: ParentNode, rowProduct: (el: HTMLElement) => Product | undefined) => {
     onClick(tbody, "[data-view]", (btn) => {
       const p = rowProduct(btn);
       if (p) openViewer(p);

@@ -16,6 +16,7 @@ import { filamentColor } from "../colors.ts";
 import { dateEs, eur, numField, numIn, plural, stockWeight, today } from "../format.ts";
 import { field, inp, opt } from "../forms.ts";
 import { icon } from "../icons.ts";
+import { drawPaged, moreRow } from "../pages.ts";
 import type { PlatePick, SlicerAnswer } from "../slicer.ts";
 import { clear3mf, render3mf, SLICER_ACCEPT, slicerBase, slicerFileBase64 } from "../slicer-upload.ts";
 import {
@@ -472,9 +473,17 @@ export async function viewStock(params: string[] = []): Promise<void> {
 
   const drawTable = () => {
     const rows = stockRows();
-    setHtml(tbody, colourRows(visibleColours(rows, state)));
     const byId = new Map(rows.map((r) => [String(r.id), r]));
     const rowOf = (btn: HTMLElement) => byId.get(btn.closest("tr")?.dataset.id ?? "");
+    // Thousands of colours: drawn a page at a time, once the filter has seen them all.
+    drawPaged(tbody, visibleColours(rows, state), {
+      row: (row) => colourRows([row]),
+      empty: colourRows([]),
+      more: (left) => moreRow(9, left),
+      wire: (area) => wireRows(area, rowOf),
+    });
+  };
+  const wireRows = (tbody: ParentNode, rowOf: (btn: HTMLElement) => StockRow | undefined) => {
     onClick(tbody, "[data-in]", async (btn) => {
       const row = rowOf(btn);
       if (row && (await moveModal("in", row.id))) await reload();

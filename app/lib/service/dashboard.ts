@@ -1,11 +1,12 @@
 // The start screen's figures in one answer: stock per material, low colours, jobs per status, the
 // month's finished work, goods on deposit, the latest moves and the latest jobs. It only reads:
 // the stock listing, the job list and the note list of their own areas, plus two summaries of
-// its own straight from the database.
+// its own straight from the database. It asks only for the rows it shows: the six latest jobs,
+// not the job list's 500, and the two summaries are read from an index alone.
 import type { Store } from "../db.ts";
 import { JOB_STATUS, type JobListRow, jobListQuery } from "./jobs.ts";
 import { listNotes, r2 } from "./notes.ts";
-import { roundKg, stock } from "./stock.ts";
+import { roundKg, type StockRow, stock, stockInSteps } from "./stock.ts";
 import { today } from "./values.ts";
 
 const RECENT_MOVES = 8;
@@ -47,16 +48,16 @@ export interface Dashboard {
 }
 
 /**
- * Jobs per status, with what they charge (the agreed price where there is one). One pass over the
- * table beats walking the status index, which would fetch every row's prices out of order.
+ * Jobs per status, with what they charge (the agreed price where there is one), read from the
+ * jobs' figures index alone: one pass over small index entries rather than the whole table.
  */
 export const JOBS_BY_STATUS_QUERY = `SELECT status, count(*) AS n,
        total(coalesce(agreed_price, final_price)) AS amount
-  FROM jobs NOT INDEXED GROUP BY status`;
+  FROM jobs GROUP BY status`;
 
 /**
  * The done jobs of one month. The bounds select every day text that begins with "YYYY-MM-"
- * ("." sorts right after "-"), which lets the status-and-date index answer it.
+ * ("." sorts right after "-"), which lets the figures index answer it without the table.
  */
 export const MONTH_QUERY = `SELECT count(*) AS n, total(coalesce(agreed_price, final_price)) AS amount,
        total(total_cost) AS cost
@@ -76,10 +77,19 @@ function statusRank(status: string): number {
 
 /** The dashboard's data; "this month" is the current month in UTC. */
 export function dashboard(store: Store): Dashboard {
+  return figures(store, stock(store));
+}
+
+/** The dashboard's data with the stock listing read in steps (see `stockInSteps`). */
+export async function dashboardInSteps(store: Store): Promise<Dashboard> {
+  return figures(store, await stockInSteps(store));
+}
+
+function figures(store: Store, stockRows: readonly StockRow[]): Dashboard {
   // A Map first: a material named "__proto__" must end up as an ordinary key.
   const stockByMaterial = new Map<string, number>();
   const low: LowColour[] = [];
-  for (const r of stock(store)) {
+  for (const r of stockRows) {
     // Whole grams, as the stock screen rounds its figures: both screens show the same kilograms.
     stockByMaterial.set(r.material, roundKg((stockByMaterial.get(r.material) ?? 0) + r.current_kg));
     const isLow = (r.min_kg > 0 && r.current_kg < r.min_kg) || r.current_kg < 0;
@@ -112,7 +122,7 @@ export function dashboard(store: Store): Dashboard {
     due += note.totals.due;
   }
 
-  const { sql, args } = jobListQuery({});
+  const { sql, args } = jobListQuery({}, RECENT_JOBS);
   return {
     stock: Object.fromEntries(stockByMaterial),
     low,
@@ -120,11 +130,11 @@ export function dashboard(store: Store): Dashboard {
     month: { key, n: m.n, amount: r2(m.amount), cost: r2(m.cost) },
     notes: { open, pending_units: pending, due: r2(due) },
     recent_moves: store.all<RecentMove>(RECENT_MOVES_QUERY),
-    recent_jobs: store.all<JobListRow>(sql, ...args).slice(0, RECENT_JOBS),
+    recent_jobs: store.all<JobListRow>(sql, ...args),
   };
 }
 
 /** The dashboard area of the business service. */
 export function dashboardArea(store: Store) {
-  return { dashboard: () => dashboard(store) };
+  return { dashboard: () => dashboardInSteps(store) };
 }

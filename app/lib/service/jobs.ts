@@ -4,10 +4,11 @@
 // for today's prices (or a change of printer or material) brings current figures in.
 // The cost arithmetic itself belongs to the shared cost model; the ledger's rules to the stock area.
 
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { ConsumptionRow, JobListRow } from "../../shared/answers.ts";
 import { type CostAccessory, compute, type FrozenParams } from "../../shared/costs.ts";
 import { searchGlob } from "../../shared/fold.ts";
-import { DEFAULT_SETTINGS, nextCode, now, type Store } from "../db.ts";
+import { DEFAULT_SETTINGS, nextCode, now, rowsJson, type Store, snapshotReader } from "../db.ts";
 import { insertMove } from "./stock.ts";
 import { day, fail, num, text, today } from "./values.ts";
 
@@ -263,7 +264,7 @@ function quantities(input: JobInput, accessories: readonly CostAccessory[]) {
   };
 }
 
-const JOB_SELECT = `SELECT j.*, c.name AS client_name, c.code AS client_code,
+export const JOB_SELECT = `SELECT j.*, c.name AS client_name, c.code AS client_code,
        p.name AS printer_name, m.name AS material_name
   FROM jobs j
   LEFT JOIN clients c ON c.id = j.client_id
@@ -271,7 +272,7 @@ const JOB_SELECT = `SELECT j.*, c.name AS client_name, c.code AS client_code,
   LEFT JOIN materials m ON m.id = j.material_id
  WHERE j.id = ?`;
 
-const CONSUMPTION_SELECT = `SELECT s.id, s.date, s.kg, s.print_key, s.reverses_id, f.color, m.name AS material,
+export const CONSUMPTION_SELECT = `SELECT s.id, s.date, s.kg, s.print_key, s.reverses_id, f.color, m.name AS material,
        (SELECT r.id FROM stock_moves r WHERE r.reverses_id = s.id ORDER BY r.id LIMIT 1) AS reversed_by
   FROM stock_moves s
   JOIN filaments f ON f.id = s.filament_id
@@ -296,11 +297,49 @@ interface JobDetailRow extends JobRow {
   material_name: string | null;
 }
 
-/** The statement and arguments of the job list for a query record (also measured bare). */
-export function jobListQuery(query: unknown): { sql: string; args: (string | number)[] } {
+/** Jobs whose day text is at least `from` and below `before` (either may be left open). */
+export interface DayWindow {
+  from?: string;
+  before?: string;
+}
+
+/**
+ * The windows of days that a search walks, newest first, that together hold every day text: past
+ * the last year, each year from the last to the first (as the day texts of `first` and `last`
+ * give them), and before the first. Without years to read, one window of everything.
+ */
+export function searchWindows(first: unknown, last: unknown): DayWindow[] {
+  const year = (v: unknown) => (typeof v === "string" && /^\d{4}/.test(v) ? Number(v.slice(0, 4)) : null);
+  const a = year(first);
+  const b = year(last);
+  if (a === null || b === null || b < a) return [{}];
+  const jan = (y: number) => `${String(y).padStart(4, "0")}-01-01`;
+  const windows: DayWindow[] = [{ from: jan(b + 1) }];
+  for (let y = b; y >= a; y--) windows.push({ from: jan(y), before: jan(y + 1) });
+  windows.push({ before: jan(a) });
+  return windows;
+}
+
+/**
+ * The statement and arguments of the job list for a query record (also measured bare); `limit`
+ * rows at most, 500 unless a caller shows fewer; only the days of `days` when given.
+ */
+export function jobListQuery(
+  query: unknown,
+  limit: number = LIST_LIMIT,
+  days: DayWindow = {},
+): { sql: string; args: (string | number)[] } {
   const qr = bag(query);
   const where: string[] = [];
   const args: (string | number)[] = [];
+  if (days.from !== undefined) {
+    where.push("j.date >= ?");
+    args.push(days.from);
+  }
+  if (days.before !== undefined) {
+    where.push("j.date < ?");
+    args.push(days.before);
+  }
   if (isStatus(qr.status)) {
     where.push("j.status = ?");
     args.push(qr.status);
@@ -320,7 +359,8 @@ export function jobListQuery(query: unknown): { sql: string; args: (string | num
     args.push(pattern, pattern, pattern);
   }
   const filter = where.length ? ` WHERE ${where.join(" AND ")}` : "";
-  return { sql: `${LIST_SELECT}${filter} ORDER BY j.date DESC, j.id DESC LIMIT ${LIST_LIMIT}`, args };
+  const rows = Math.max(1, Math.min(LIST_LIMIT, Math.floor(limit)));
+  return { sql: `${LIST_SELECT}${filter} ORDER BY j.date DESC, j.id DESC LIMIT ${rows}`, args };
 }
 
 /**
@@ -537,6 +577,36 @@ export function jobsArea(store: Store) {
     return store.all<JobListRow>(sql, ...args);
   }
 
+  /**
+   * The job list as the JSON text of `listJobs`, written straight from the rows. A text search
+   * looks at every job until the list is full, so it is read from a snapshot one year of jobs at a
+   * time, newest first, letting the event loop turn in between: the same rows in the same order.
+   */
+  async function listJobsJson(query: unknown = {}): Promise<string> {
+    const { sql, args } = jobListQuery(query);
+    if (!text(bag(query).q, QUERY_MAX)) return store.json(sql, ...args);
+    const reader = snapshotReader(store.file);
+    try {
+      const bounds = reader.prepare("SELECT min(date) AS first, max(date) AS last FROM jobs").get<{
+        first: unknown;
+        last: unknown;
+      }>();
+      const rows: unknown[][] = [];
+      let columns: string[] = [];
+      for (const days of searchWindows(bounds?.first, bounds?.last)) {
+        const step = jobListQuery(query, LIST_LIMIT - rows.length, days);
+        const st = reader.prepare(step.sql);
+        columns = st.columnNames();
+        rows.push(...st.arrays(...step.args));
+        if (rows.length >= LIST_LIMIT) break;
+        await nextTurn();
+      }
+      return rowsJson(columns, rows.slice(0, LIST_LIMIT));
+    } finally {
+      reader.close();
+    }
+  }
+
   function setJobStatus(id: number, status: unknown, userId?: number | null) {
     if (!isStatus(status)) fail("Estado no válido.");
     const row = loadRow(store, id);
@@ -624,6 +694,7 @@ export function jobsArea(store: Store) {
     updateJob,
     getJob,
     listJobs,
+    listJobsJson,
     setJobStatus,
     deleteJob,
     consume,

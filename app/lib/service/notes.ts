@@ -190,7 +190,7 @@ export function noteLines(store: Store, body: unknown, priceList: PriceList): No
   return out;
 }
 
-const NOTE_SELECT = `SELECT n.*, c.name AS client_name, c.code AS client_code, c.nif AS client_nif,
+export const NOTE_SELECT = `SELECT n.*, c.name AS client_name, c.code AS client_code, c.nif AS client_nif,
        c.address AS client_address, c.phone AS client_phone, c.email AS client_email
   FROM notes n
   LEFT JOIN clients c ON c.id = n.client_id

@@ -4,6 +4,8 @@
 // (consumption per month, the price paid per kilo). Moves are never edited or deleted; a wrong one
 // is cancelled by a reversal that points at it. Consumption by jobs is booked by the jobs area
 // through `insertMove`, inside that area's own transaction.
+
+import { setImmediate as nextTurn } from "node:timers/promises";
 import {
   CONSUMPTION_MONTHS,
   colourCode,
@@ -14,8 +16,7 @@ import {
   weighing,
   weighingNote,
 } from "../../shared/stock.ts";
-import type { Store } from "../db.ts";
-import { now } from "../db.ts";
+import { type Connection, now, type Store, snapshotReader } from "../db.ts";
 import { day, fail, num, text, today } from "./values.ts";
 
 export { roundKg };
@@ -108,25 +109,135 @@ function averagePrice(paid: number | null, paidKg: number | null): number | null
   return paid !== null && paidKg !== null && paidKg >= 0.0005 ? paid / paidKg : null;
 }
 
-/**
- * The stock listing: one row per colour, retired ones included, with its derived current stock,
- * its label code and the €/kg of its latest purchase and of all its purchases (weighted by kilos),
- * counting only priced purchases that were not reversed.
- */
-export function stock(store: Store): StockRow[] {
-  // The listing's own members first, in their documented order, then the workshop's.
-  return store.all<ListedRow>(STOCK_SQL).map(({ paid, paid_kg, spool_grams, last_price_kg, ...r }) => ({
+/** A listed row as the stock listing answers it: its own members first, then the workshop's. */
+function listed({ paid, paid_kg, spool_grams, last_price_kg, ...r }: ListedRow): StockRow {
+  return {
     ...r,
     current_kg: roundKg(r.initial_kg + r.in_kg - r.out_kg),
     spool_grams,
     code: colourCode(r.id),
     last_price_kg,
     avg_price_kg: averagePrice(paid, paid_kg),
-  }));
+  };
 }
 
-/** The SQL of the stock listing, for measuring it bare. */
+/** The SQL of the stock listing as one statement, for measuring it bare. */
 export const STOCK_QUERY = STOCK_SQL;
+
+// The same listing in steps: the colours in their order, then, for one range of colour ids at a
+// time, the sums of their moves and of their priced moves and their latest price, each read from
+// its index exactly as the one statement reads it, so the figures come out the same to the last bit.
+const STOCK_COLOURS_SQL = `
+SELECT f.id, f.color, f.hex, f.brand, f.initial_kg, f.min_kg, f.active, f.spool_grams,
+       f.material_id, m.name AS material, m.price_kg
+  FROM filaments f
+  JOIN materials m ON m.id = f.material_id
+ ORDER BY ${MATERIAL_ORDER("m.name")}, f.color COLLATE NOCASE, f.id`;
+const STOCK_SUMS_SQL = `
+SELECT filament_id,
+       total(CASE WHEN type = 'in' THEN kg END) AS in_kg,
+       total(CASE WHEN type = 'out' THEN kg END) AS out_kg,
+       max(date) AS last_move
+  FROM stock_moves WHERE filament_id >= ? AND filament_id < ? GROUP BY filament_id`;
+const STOCK_PAID_SQL = `
+SELECT filament_id,
+       total(CASE WHEN type = 'in' THEN price ELSE -price END) AS paid,
+       total(CASE WHEN type = 'in' THEN kg ELSE -kg END) AS paid_kg
+  FROM stock_moves WHERE price IS NOT NULL AND filament_id >= ? AND filament_id < ? GROUP BY filament_id`;
+const STOCK_LAST_PRICE_SQL = `
+SELECT f.id,
+       (SELECT b.price / b.kg FROM stock_moves b
+         WHERE b.filament_id = f.id AND b.type = 'in' AND b.price IS NOT NULL
+           AND NOT EXISTS (SELECT 1 FROM stock_moves r WHERE r.reverses_id = b.id)
+         ORDER BY b.date DESC, b.id DESC LIMIT 1) AS last_price_kg
+  FROM filaments f WHERE f.id >= ? AND f.id < ?`;
+
+/** A step of the listing should take about this long before the event loop gets its turn. */
+const STEP_MS = 8;
+
+type ColourRow = Omit<ListedRow, "in_kg" | "out_kg" | "last_move" | "paid" | "paid_kg" | "last_price_kg">;
+
+/**
+ * The stock listing as work in steps: a generator that yields whenever the event loop may turn and
+ * returns the rows. Driven to its end at once it is the plain listing.
+ */
+function* stockSteps(db: Connection): Generator<void, StockRow[], undefined> {
+  const colours = db.prepare(STOCK_COLOURS_SQL).all<ColourRow>();
+  if (colours.length === 0) return [];
+  const ids = colours.map((c) => c.id);
+  const top = Math.max(...ids);
+  const sums = new Map<number, { in_kg: number; out_kg: number; last_move: string | null }>();
+  const paid = new Map<number, { paid: number; paid_kg: number }>();
+  const last = new Map<number, number | null>();
+  const sumsOf = db.prepare(STOCK_SUMS_SQL);
+  const paidOf = db.prepare(STOCK_PAID_SQL);
+  const lastOf = db.prepare(STOCK_LAST_PRICE_SQL);
+  let span = 64;
+  for (let from = Math.min(...ids); from <= top; ) {
+    const started = performance.now();
+    for (const r of sumsOf.iterate<{
+      filament_id: number;
+      in_kg: number;
+      out_kg: number;
+      last_move: string | null;
+    }>(from, from + span))
+      sums.set(r.filament_id, r);
+    for (const r of paidOf.iterate<{ filament_id: number; paid: number; paid_kg: number }>(from, from + span))
+      paid.set(r.filament_id, r);
+    for (const r of lastOf.iterate<{ id: number; last_price_kg: number | null }>(from, from + span))
+      last.set(r.id, r.last_price_kg);
+    from += span;
+    // Ids are not evenly used: the span follows how long the last step took.
+    const took = performance.now() - started;
+    if (took < STEP_MS / 2) span *= 2;
+    else if (took > STEP_MS * 2 && span > 1) span = Math.max(1, Math.floor(span / 2));
+    yield;
+  }
+  return colours.map((c) => {
+    const s = sums.get(c.id);
+    const p = paid.get(c.id);
+    return listed({
+      ...c,
+      in_kg: s?.in_kg ?? 0,
+      out_kg: s?.out_kg ?? 0,
+      last_move: s?.last_move ?? null,
+      paid: p?.paid ?? null,
+      paid_kg: p?.paid_kg ?? null,
+      last_price_kg: last.get(c.id) ?? null,
+    });
+  });
+}
+
+/**
+ * The stock listing: one row per colour, retired ones included, with its derived current stock,
+ * its label code and the €/kg of its latest purchase and of all its purchases (weighted by kilos),
+ * counting only priced purchases that were not reversed.
+ */
+export function stock(store: Store): StockRow[] {
+  const steps = stockSteps(store.db);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/**
+ * The stock listing read in steps from a snapshot of its own, letting the event loop turn between
+ * steps: with millions of moves it takes a while, and nothing else waits for it.
+ */
+export async function stockInSteps(store: Store): Promise<StockRow[]> {
+  const reader = snapshotReader(store.file);
+  try {
+    const steps = stockSteps(reader);
+    for (;;) {
+      const next = steps.next();
+      if (next.done) return next.value;
+      await nextTurn();
+    }
+  } finally {
+    reader.close();
+  }
+}
 
 const MOVES_SELECT = `
 SELECT s.*, f.color, m.name AS material, j.code AS job_code,
@@ -142,6 +253,12 @@ export const MOVES_QUERY_ONE = `${MOVES_SELECT} WHERE s.filament_id = ? ORDER BY
 export function listMoves(store: Store, filamentId?: unknown): MoveRow[] {
   const id = num(filamentId);
   return id ? store.all<MoveRow>(MOVES_QUERY_ONE, id) : store.all<MoveRow>(MOVES_QUERY_ALL);
+}
+
+/** The moves of `listMoves` as JSON text, written straight from the rows. */
+export function listMovesJson(store: Store, filamentId?: unknown): string {
+  const id = num(filamentId);
+  return id ? store.json(MOVES_QUERY_ONE, id) : store.json(MOVES_QUERY_ALL);
 }
 
 /**
@@ -480,8 +597,9 @@ export function materialPrices(store: Store, onDay: string = today()): MaterialP
 /** The stock area of the business service. */
 export function stockArea(store: Store) {
   return {
-    stock: () => stock(store),
+    stock: () => stockInSteps(store),
     listMoves: (filamentId?: unknown) => listMoves(store, filamentId),
+    listMovesJson: (filamentId?: unknown) => listMovesJson(store, filamentId),
     addMove: (request: Request, userId: number | null | undefined) => addMove(store, request, userId),
     addMoves: (request: Request, userId: number | null | undefined) => addMoves(store, request, userId),
     reverseMove: (moveId: unknown, userId: number | null | undefined, note?: unknown) =>

@@ -43,7 +43,8 @@ export function register(ctx: RouteContext): void {
   for (const table of CATALOGUE_TABLES as readonly CatalogueTable[]) {
     const list = new RegExp(`^/api/${table}$`);
     const one = new RegExp(`^/api/${table}/(\\d+)$`);
-    route("GET", list, () => tableList(store, table));
+    // The colours' list is the stock listing, which is read in steps.
+    route("GET", list, () => (table === "filaments" ? ctx.service.stock() : tableList(store, table)));
     route("POST", list, async ({ req, user }) => tableCreate(store, table, await readJson(req), user?.id));
     route("PUT", one, async ({ req, user, params }) =>
       tableUpdate(store, table, pathId(params[0]), await readJson(req), user?.id),

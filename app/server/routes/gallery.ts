@@ -1,12 +1,16 @@
 // Gallery and media routes: a product's photos and video, the media bytes served in byte ranges,
 // the full copy streamed as a ZIP, and (among the core routes) the database download and the list
 // of backups. The rules live in the gallery module; these handlers read and write the wire.
-import { closeSync, createReadStream, fstatSync, mkdirSync, openSync, readFileSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { closeSync, createReadStream, fstatSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { pipeline } from "node:stream";
+import { MiB } from "../../lib/body.ts";
 import { servedImageType } from "../../lib/categories.ts";
+import { discard } from "../../lib/discard.ts";
 import { UserError } from "../../lib/errors.ts";
 import {
+  backupSpace,
   listBackups,
   MAX_VIDEO,
   NO_VIDEO_FILE,
@@ -37,29 +41,44 @@ function pathId(param: string | undefined): number {
  * The database download and the list of backups. They sit among the core routes, before the
  * audit listing, so the server registers them in that place rather than with the gallery's routes.
  */
-export function registerBackups(
-  ctx: Pick<RouteContext, "route" | "store" | "exporter" | "DATA" | "send">,
-): void {
-  const { route, store, exporter, DATA, send } = ctx;
+export function registerBackups(ctx: Pick<RouteContext, "route" | "store" | "exporter" | "DATA">): void {
+  const { route, store, exporter, DATA } = ctx;
 
-  route("GET", /^\/api\/backup$/, ({ res, user }) => {
+  // The snapshot is made in steps into a file of its own, then streamed from that file: a database
+  // of gigabytes never sits in memory, and other requests go on meanwhile.
+  route("GET", /^\/api\/backup$/, async ({ res, user }) => {
     const tmp = join(DATA, "tmp");
     mkdirSync(tmp, { recursive: true });
-    const file = join(tmp, `backup-${Date.now()}.sqlite`);
-    let bytes: Buffer;
+    const file = join(tmp, `backup-${Date.now()}-${randomBytes(4).toString("hex")}.sqlite`);
     try {
-      exporter.snapshot(file);
-      bytes = readFileSync(file);
+      await exporter.snapshot(file);
+      const fd = openSync(file, "r");
+      // The open descriptor keeps the bytes until they are sent; the name goes at once, and the
+      // space comes back once the descriptor is closed.
+      discard(file);
+      const size = fstatSync(fd).size;
+      store.audit(user?.id, "backup.download");
+      res.writeHead(
+        200,
+        answerHeaders("application/octet-stream", {
+          "Content-Disposition": `attachment; filename="zelk-copia-${today()}.sqlite"`,
+          "Content-Length": size,
+        }),
+      );
+      await new Promise<void>((done) => {
+        const bytes = createReadStream("", { fd, autoClose: true, highWaterMark: MiB });
+        pipeline(bytes, res, (failure) => {
+          if (failure) console.error(`Descarga de la base de datos interrumpida: ${failure.message}`);
+          done();
+        });
+      });
     } finally {
-      rmSync(file, { force: true });
+      discard(file);
     }
-    store.audit(user?.id, "backup.download");
-    send(res, 200, bytes, "application/octet-stream", {
-      "Content-Disposition": `attachment; filename="zelk-copia-${today()}.sqlite"`,
-    });
   });
 
   route("GET", /^\/api\/backups$/, () => listBackups(join(DATA, "backups")));
+  route("GET", /^\/api\/backups\/espacio$/, () => backupSpace(DATA));
 }
 
 export function register(ctx: Pick<RouteContext, "route" | "gallery" | "send" | "readJson" | "b64">): void {
@@ -182,8 +201,8 @@ export function register(ctx: Pick<RouteContext, "route" | "gallery" | "send" | 
   });
 
   // ---- the full copy: database, read-me and every product video in one streamed ZIP
-  route("GET", /^\/api\/backup\/completa$/, ({ res, user }) => {
-    const stage = gallery.stageFullCopy(user?.id);
+  route("GET", /^\/api\/backup\/completa$/, async ({ res, user }) => {
+    const stage = await gallery.stageFullCopy(user?.id);
     try {
       res.writeHead(
         200,

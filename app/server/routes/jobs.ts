@@ -8,7 +8,7 @@ import { quoteVat } from "../../shared/vat.ts";
 import type { RouteContext } from "../context.ts";
 
 export function register(ctx: RouteContext): void {
-  const { route, readJson, store } = ctx;
+  const { route, readJson, store, send } = ctx;
   const service = ctx.service as Service;
   const jobId = (params: string[]) => Number(params[0]);
 
@@ -19,12 +19,17 @@ export function register(ctx: RouteContext): void {
     ),
   );
   route("GET", /^\/api\/params\/prices$/, () => service.materialPrices());
-  route("GET", /^\/api\/jobs$/, ({ url }) =>
-    service.listJobs({
-      status: url.searchParams.get("status") ?? undefined,
-      client_id: url.searchParams.get("client_id") ?? undefined,
-      q: url.searchParams.get("q") ?? undefined,
-    }),
+  // Asked on every visit of the jobs screen: its answer is written straight from the rows.
+  route("GET", /^\/api\/jobs$/, async ({ res, url }) =>
+    send(
+      res,
+      200,
+      await service.listJobsJson({
+        status: url.searchParams.get("status") ?? undefined,
+        client_id: url.searchParams.get("client_id") ?? undefined,
+        q: url.searchParams.get("q") ?? undefined,
+      }),
+    ),
   );
   route("POST", /^\/api\/jobs$/, async ({ req, user }) => service.createJob(await readJson(req), user?.id));
   route("GET", /^\/api\/jobs\/(\d+)$/, ({ params }) => {

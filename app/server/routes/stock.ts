@@ -5,12 +5,14 @@ import type { RouteContext } from "../context.ts";
 import { pathId } from "./catalogue.ts";
 
 export function register(ctx: RouteContext): void {
-  const { route, service, readJson } = ctx;
+  const { route, service, readJson, send } = ctx;
   route("GET", /^\/api\/stock$/, () => service.stock());
   route("GET", /^\/api\/stock\/consumption$/, ({ url }) =>
     service.consumption(url.searchParams.get("filament_id")),
   );
-  route("GET", /^\/api\/moves$/, ({ url }) => service.listMoves(url.searchParams.get("filament_id")));
+  route("GET", /^\/api\/moves$/, ({ res, url }) =>
+    send(res, 200, service.listMovesJson(url.searchParams.get("filament_id"))),
+  );
   route("POST", /^\/api\/moves$/, async ({ req, user }) => service.addMove(await readJson(req), user?.id));
   route("POST", /^\/api\/moves\/bulk$/, async ({ req, user }) =>
     service.addMoves(await readJson(req), user?.id),

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { open, type Store } from "../../../app/lib/db.ts";
 import { makeService, type Service } from "../../../app/lib/service/index.ts";
-import { JOB_STATUS, type JobRow, jobInput } from "../../../app/lib/service/jobs.ts";
+import { JOB_STATUS, type JobRow, jobInput, searchWindows } from "../../../app/lib/service/jobs.ts";
 import { today } from "../../../app/lib/service/values.ts";
 import { compute } from "../../../app/shared/costs.ts";
 
@@ -690,6 +690,34 @@ describe("listJobs", () => {
     ]);
     assert.equal(rows[0]!.client_name, "Tienda Sol");
     assert.equal(rows[0]!.material_name, "PLA");
+  });
+
+  test("a search read a year at a time answers the very rows and order of the whole list", async () => {
+    const days = ["", "0999-05-05", "2019-12-31", "2020-01-01", "2020-06-15", "2021-13-40", "2023-07-07"];
+    days.push("2024-02-29", "2026-01-01", "2030-01-01", "9999-12-31", "hoy", `${YEAR}-01-01`);
+    for (let i = 0; i < 800; i++) {
+      const date = days[i % days.length]!;
+      insertJob({ date, description: i % 3 ? `Llavero ${i}` : `Maceta ${i}`, client_id: (i % 2) + 1 });
+    }
+    const queries = [{ q: "llavero" }, { q: "maceta" }, { q: "luna" }, { q: "nada" }, { q: "%" }];
+    queries.push({ q: "llavero 1", status: "presupuesto", client_id: "2" } as { q: string });
+    for (const query of queries) {
+      const stepped = await service.listJobsJson(query);
+      assert.equal(stepped, JSON.stringify(service.listJobs(query)), JSON.stringify(query));
+    }
+    assert.equal(JSON.parse(await service.listJobsJson({ q: "llavero" })).length, 500);
+    assert.equal(await service.listJobsJson({}), JSON.stringify(service.listJobs({})));
+  });
+
+  test("the windows of a search hold every day text, newest first", () => {
+    assert.deepEqual(searchWindows(null, null), [{}]);
+    assert.deepEqual(searchWindows("hoy", "2026-01-01"), [{}]);
+    assert.deepEqual(searchWindows("2024-03-01", "2025-12-31"), [
+      { from: "2026-01-01" },
+      { from: "2025-01-01", before: "2026-01-01" },
+      { from: "2024-01-01", before: "2025-01-01" },
+      { before: "2024-01-01" },
+    ]);
   });
 });
 
