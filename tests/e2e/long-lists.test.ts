@@ -59,7 +59,8 @@ after(async () => {
 
 const drawn = (page: Page, selector: string) => page.locator(selector).count();
 async function waitUntil(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 5000;
+  // Generous: the machine may be busy with other suites; what is checked is the state, not the speed.
+  const end = Date.now() + 15000;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`Tiempo agotado esperando: ${what}`);
     await new Promise((r) => setTimeout(r, 40));
