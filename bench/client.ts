@@ -1,5 +1,5 @@
 // The browser client's weight and its start-up: the sizes of the built app.js, costs.js, the
-// style sheet and the printable pages' script and sheets (raw and gzip), and the time from
+// style sheets and the printable pages' script and sheets (raw and gzip), and the time from
 // navigation to the dashboard drawn in headless Chromium (median of 10), against navigating to a
 // blank page of the same server in the same run.
 // Targets: under 120 KB gzip in all; the dashboard within 150 ms of the blank page.
@@ -24,6 +24,7 @@ for (const file of [
   "app/public/js/app.js",
   "app/public/js/costs.js",
   "app/public/css/app.css",
+  "app/public/css/assist.css",
   "app/public/js/print.js",
   "app/public/css/print.css",
   "app/public/css/labels.css",

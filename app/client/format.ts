@@ -126,3 +126,33 @@ export function numField(value: unknown, d = 10): string {
     signDisplay: "negative",
   }).format(n);
 }
+
+/** Month names as the screens write them, January first. */
+export const MONTHS_SHORT: readonly string[] = [
+  "ene",
+  "feb",
+  "mar",
+  "abr",
+  "may",
+  "jun",
+  "jul",
+  "ago",
+  "sep",
+  "oct",
+  "nov",
+  "dic",
+];
+export const MONTHS_LONG: readonly string[] = [
+  "enero",
+  "febrero",
+  "marzo",
+  "abril",
+  "mayo",
+  "junio",
+  "julio",
+  "agosto",
+  "septiembre",
+  "octubre",
+  "noviembre",
+  "diciembre",
+];

@@ -1,10 +1,11 @@
-// The navigation menu: the plan badge and every entry of NAV, for every signed-in user (the server,
-// not the menu, enforces section rights), the drawer on narrow screens, and the plan badge's
-// lookup against the online link.
+// The navigation menu: the plan badge and the entries of NAV the signed-in user may open (an
+// employee does not see the sections without the view right; the server still enforces them), the
+// drawer on narrow screens, and the plan badge's lookup against the online link.
 
 import { html } from "../shared/html.ts";
 import { GET } from "./api.ts";
 import { type IconName, icon } from "./icons.ts";
+import { showsAddress } from "./rights.ts";
 import { session } from "./session.ts";
 import type { OnlineState } from "./types.ts";
 import { $, setHtml } from "./ui.ts";
@@ -32,11 +33,19 @@ export function isCurrentLink(href: string, fragment: string): boolean {
   return fragment.startsWith(href);
 }
 
+/** The entries shown: the open ones, and a separator only when an entry follows it. */
+export function visibleNav(entries: readonly NavEntry[] = NAV): NavEntry[] {
+  const open = entries.filter((e) => "separator" in e || showsAddress(e.href));
+  return open.filter(
+    (e, i) => !("separator" in e) || (open[i + 1] !== undefined && !("separator" in open[i + 1]!)),
+  );
+}
+
 export function renderNav(): void {
   const fragment = location.hash;
   setHtml(
     $("nav"),
-    html`${session.planName && html`<div class="plan-badge">${icon("shield")}<span>Plan ${session.planName}</span></div>`}${NAV.map(
+    html`${session.planName && html`<div class="plan-badge">${icon("shield")}<span>Plan ${session.planName}</span></div>`}${visibleNav().map(
       (entry) => {
         if ("separator" in entry)
           return html`<div class="nav-sep" role="presentation">${entry.separator}</div>`;

@@ -14,6 +14,7 @@ import { viewJob, viewJobs } from "./screens/jobs.ts";
 import { viewNote } from "./screens/note.ts";
 import { viewNoteEdit } from "./screens/note-editor.ts";
 import { viewNotes } from "./screens/notes.ts";
+import { viewOnboarding } from "./screens/onboarding.ts";
 import { viewOnline } from "./screens/online.ts";
 import { viewProducts } from "./screens/products.ts";
 import { viewPurge } from "./screens/purge.ts";
@@ -52,6 +53,7 @@ export const ROUTES: readonly RouteRow[] = [
   { pattern: /^#\/online$/, screen: viewOnline },
   { pattern: /^#\/ajustes$/, screen: viewSettings },
   { pattern: /^#\/copias$/, screen: viewBackups, prefetch: ["/api/backups", "/api/audit"] },
+  { pattern: /^#\/primeros-pasos$/, screen: viewOnboarding },
 ];
 
 /** The first row that takes the whole fragment, with its captured ids; the dashboard otherwise. */

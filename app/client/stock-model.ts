@@ -7,7 +7,7 @@
 import type { Consumption, MaterialPrice, StockRow } from "../shared/answers.ts";
 import { foldedMatch } from "../shared/fold.ts";
 import { gramsText, type Weighing, weighing } from "../shared/stock.ts";
-import { eur, numField, numIn } from "./format.ts";
+import { eur, MONTHS_LONG, MONTHS_SHORT, numField, numIn } from "./format.ts";
 
 export type { Consumption, MaterialPrice, MoveRow, WeighAnswer } from "../shared/answers.ts";
 export type { StockRow };
@@ -133,26 +133,10 @@ export function priceIn(text: string): number | null {
   return n >= 0 ? n : Number.NaN;
 }
 
-const MONTHS = ["ene", "feb", "mar", "abr", "may", "jun", "jul", "ago", "sep", "oct", "nov", "dic"];
-const MONTH_NAMES = [
-  "enero",
-  "febrero",
-  "marzo",
-  "abril",
-  "mayo",
-  "junio",
-  "julio",
-  "agosto",
-  "septiembre",
-  "octubre",
-  "noviembre",
-  "diciembre",
-];
-
 /** "2026-02" as "feb" (short) or "febrero 2026" (long). */
 export function monthLabel(month: string, long = false): string {
   const i = Number(month.slice(5, 7)) - 1;
-  return long ? `${MONTH_NAMES[i] ?? month} ${month.slice(0, 4)}` : (MONTHS[i] ?? month);
+  return long ? `${MONTHS_LONG[i] ?? month} ${month.slice(0, 4)}` : (MONTHS_SHORT[i] ?? month);
 }
 
 export interface ChartBar {

@@ -312,6 +312,10 @@ function describe(row: AuditRow, names: ReturnType<typeof lookups>): string {
       return `Copia completa restaurada: ${d}`;
     case "import.done":
       return `Datos recuperados de una copia: ${d}`;
+    case "import.csv":
+      return `Importado desde una hoja de cálculo: ${d}`;
+    case "setup.guide":
+      return `Primeros pasos guardados: ${d}`;
   }
   if (ONLINE[row.action]) return d ? `${ONLINE[row.action]}: ${d}` : ONLINE[row.action]!;
   return d ? `${row.action} ${d}` : row.action;

@@ -216,6 +216,16 @@ export class Connection {
   setDefensive(on: boolean): void {
     this.#db.enableDefensive(on);
   }
+  /**
+   * Makes a JavaScript function callable from SQL on this connection only (nothing is stored in
+   * the file). Deterministic: the same arguments always give the same value.
+   */
+  defineFunction(name: string, fn: (...args: SqlValue[]) => SqlValue): void {
+    this.#db.function(name, { deterministic: true, varargs: true }, (...args: unknown[]) => {
+      const value = fn(...(args.map(outward) as SqlValue[]));
+      return value === undefined ? null : value;
+    });
+  }
   get inTransaction(): boolean {
     return this.#db.isTransaction;
   }

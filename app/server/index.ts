@@ -23,17 +23,21 @@ import { register as registerAuth } from "./routes/auth.ts";
 import { register as registerCatalogue } from "./routes/catalogue.ts";
 import { register as registerCategories } from "./routes/categories.ts";
 import { registerAudit, registerSettings, registerState } from "./routes/core.ts";
+import { register as registerCsvImport } from "./routes/csv-import.ts";
 import { register as registerDashboard } from "./routes/dashboard.ts";
 import { register as registerExport } from "./routes/export.ts";
 import { registerBackups, register as registerGallery } from "./routes/gallery.ts";
 import { register as registerJobs } from "./routes/jobs.ts";
 import { register as registerLogo } from "./routes/logo.ts";
+import { register as registerMonths } from "./routes/months.ts";
 import { register as registerNotes } from "./routes/notes.ts";
+import { register as registerOnboarding } from "./routes/onboarding.ts";
 import { register as registerOnline } from "./routes/online.ts";
 import { register as registerOnlineBackups } from "./routes/online-backups.ts";
 import { register as registerPrint } from "./routes/print.ts";
 import { register as registerPurge } from "./routes/purge.ts";
 import { register as registerRestore } from "./routes/restore.ts";
+import { register as registerSearch } from "./routes/search.ts";
 import { register as registerSlicer } from "./routes/slicer.ts";
 import { register as registerStock } from "./routes/stock.ts";
 import { register as registerUsers } from "./routes/users.ts";
@@ -118,6 +122,10 @@ const ROUTE_MODULES: ReadonlyArray<(ctx: RouteContext) => void> = [
   registerJobs,
   registerNotes,
   registerDashboard,
+  registerMonths,
+  registerSearch,
+  registerCsvImport,
+  registerOnboarding,
   registerSlicer,
   registerExport,
   registerBackups,

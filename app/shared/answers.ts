@@ -224,6 +224,131 @@ export interface JobListRow {
   material_name: string | null;
 }
 
+/** The kinds that GET /api/search finds, in the order of its groups. */
+export type SearchKind = "clients" | "jobs" | "products" | "notes" | "colours";
+
+export interface SearchClient {
+  id: number;
+  code: string | null;
+  name: string;
+  phone: string | null;
+  email: string | null;
+  is_shop: number;
+}
+
+export interface SearchJob {
+  id: number;
+  code: string | null;
+  date: string;
+  status: string;
+  description: string;
+  client_name: string | null;
+}
+
+export interface SearchProduct {
+  id: number;
+  code: string;
+  name: string;
+  category: string | null;
+  price_public: number;
+  active: number;
+}
+
+export interface SearchNote {
+  id: number;
+  number: string;
+  date: string;
+  status: string;
+  client_name: string | null;
+}
+
+export interface SearchColour {
+  id: number;
+  material: string | null;
+  color: string;
+  hex: string | null;
+  brand: string | null;
+  active: number;
+}
+
+/** One group of GET /api/search: at most six rows of one kind, and whether more were found. */
+export type SearchGroup =
+  | { kind: "clients"; more: boolean; items: SearchClient[] }
+  | { kind: "jobs"; more: boolean; items: SearchJob[] }
+  | { kind: "products"; more: boolean; items: SearchProduct[] }
+  | { kind: "notes"; more: boolean; items: SearchNote[] }
+  | { kind: "colours"; more: boolean; items: SearchColour[] };
+
+/** GET /api/search?q=…: the groups that found something, in kind order (none for a short search). */
+export interface SearchAnswer {
+  q: string;
+  groups: SearchGroup[];
+}
+
+/** GET /api/jobs/months: one month of finished jobs (status terminado or entregado). */
+export interface MonthFigure {
+  /** YYYY-MM */
+  month: string;
+  n: number;
+  /** What the jobs charge: the agreed price where there is one, else the final price; to cents. */
+  amount: number;
+  cost: number;
+  margin: number;
+}
+
+export interface MonthsAnswer {
+  /** The last twelve months, oldest first, the current one last. */
+  months: MonthFigure[];
+  /** The current month and the same month a year before. */
+  current: MonthFigure;
+  year_before: MonthFigure;
+}
+
+/** What a spreadsheet import takes: clients, filament colours or products. */
+export type ImportKind = "clients" | "filaments" | "products";
+
+/** The column of the file each field is read from (its index among the headers), or none. */
+export type ImportMapping = Record<string, number | null>;
+
+/** What one row of the file would do: a new row, a change to an existing one, or nothing. */
+export type RowAction = "nuevo" | "cambia" | "igual";
+
+export interface RowVerdict {
+  /** The line of the file where the row starts. */
+  line: number;
+  /** The mapped cells as read, by field. */
+  cells: Record<string, string>;
+  /** What is wrong with it, in Spanish; a row with problems is not imported. */
+  problems: string[];
+  /** What importing it would also do ("Se creará el material «PLA+»."). */
+  notices: string[];
+  action: RowAction | null;
+}
+
+/** POST /api/{clients|filaments|products}/import/preview. */
+export interface ImportPreview {
+  kind: ImportKind;
+  encoding: string;
+  /** ";", "," or "tabulador". */
+  separator: string;
+  columns: string[];
+  fields: Array<{ key: string; label: string; required: boolean }>;
+  mapping: ImportMapping;
+  total: number;
+  counts: { nuevos: number; cambian: number; iguales: number; con_problemas: number };
+  /** The first rows of the file. */
+  rows: RowVerdict[];
+}
+
+/** POST /api/{clients|filaments|products}/import. */
+export interface ImportResult {
+  created: number;
+  updated: number;
+  unchanged: number;
+  refused: number;
+  /** The refused rows (the first 200) with their problems. */
+  report: Array<{ line: number; problems: string[] }>;
+}
 /** GET /api/backups/espacio: what the backups take and what the disk has left, in bytes. */
 export interface BackupSpace {
   /** The files of the backups folder, each once (a video linked from the media folder counts there). */

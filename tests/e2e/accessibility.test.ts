@@ -76,6 +76,7 @@ function screens(s: SampleShop): Array<[fragment: string, title: string]> {
     ["#/online", "Online"],
     ["#/ajustes", "Ajustes"],
     ["#/copias", BACKUPS_TITLE],
+    ["#/primeros-pasos", "Primeros pasos"],
   ];
 }
 
@@ -244,8 +245,32 @@ for (const { viewport, theme } of SHOT_CASES) {
         await audit.check("albaran-editor");
         await inModal("albaran-cliente", () => page.locator("#view [data-new-client]").click());
 
+        await page.keyboard.press("Control+k");
+        await page.getByRole("combobox", { name: "Buscar en todo" }).fill(shop.productCode);
+        await waitUntil(page, `document.querySelectorAll(".palette-row").length > 0`);
+        await audit.check("buscar");
+        await page.keyboard.press("Escape");
+        await page.locator("#title").click();
+        await page.keyboard.press("?");
+        await shell.modal.waitFor({ state: "visible" });
+        await audit.check("atajos");
+        await shell.cancelModal();
+
         const backups = new BackupsPage(page);
         await shell.go("#/copias", BACKUPS_TITLE);
+        const chooser = page.waitForEvent("filechooser");
+        await page
+          .locator("#view [data-csv-card]")
+          .getByRole("button", { name: "Clientes", exact: true })
+          .click();
+        await (await chooser).setFiles({
+          name: "clientes.csv",
+          mimeType: "text/csv",
+          buffer: Buffer.from("Nombre;Teléfono\nAna Ruiz;600\n;601\n"),
+        });
+        await page.locator("#modal .import-preview").waitFor();
+        await audit.check("importar-csv");
+        await shell.cancelModal();
         await backups.startRestore(fullCopy);
         await backups.summary("Restaurar esta copia");
         await audit.check("restaurar");

@@ -397,7 +397,7 @@ describe("security: own password, users and rights", () => {
       const eShell = new Shell(employee.page);
       await eShell.waitForScreen("Clientes");
       assert.equal(await eShell.failureNote(), "No tienes permiso para ese apartado.");
-      assert.equal(await eShell.navLink("Clientes").isVisible(), true, "the menu still lists it");
+      assert.equal(await eShell.navLink("Clientes").count(), 0, "the menu leaves out what it may not view");
 
       // With view in "ajustes" the employee sees the screen and only "Cambiar mi contraseña".
       await eShell.go("#/ajustes", "Ajustes");

@@ -181,10 +181,12 @@ describe("router, menu and theme", () => {
     }
   });
 
-  test("Tema switches the scheme and the choice survives a reload; dark without a stored choice", async () => {
-    const { page, context } = await openApp(browser, server.url, { cookie: admin.cookie });
+  test("Tema switches the scheme and the choice survives a reload; the system's without a stored choice", async () => {
+    const { page, context } = await openApp(browser, server.url, { cookie: admin.cookie, navigate: false });
     const shell = new Shell(page);
     try {
+      await page.emulateMedia({ colorScheme: "dark" });
+      await page.goto(server.url);
       await waitUntil(page, `!document.getElementById("shell").hidden`);
       assert.equal(await shell.theme(), "dark");
       await shell.toggleTheme();

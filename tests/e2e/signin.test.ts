@@ -43,6 +43,9 @@ describe("first run and sign-in", () => {
       assert.equal((await server.request("GET", "/api/state")).json.setup_needed, true);
 
       await auth.createUser("dueno", PASSWORD, PASSWORD, "dueno@example.com");
+      // A new installation opens the guide to its first quote; skipping it leads to the dashboard.
+      await shell.waitForScreen("Primeros pasos");
+      await page.getByRole("button", { name: "Saltar el asistente" }).click();
       await shell.waitForScreen("Panel");
       assert.equal(await page.title(), "Panel · TALVERNIX");
       assert.deepEqual(await shell.currentNav(), ["Panel"]);
@@ -177,6 +180,9 @@ describe("first run and sign-in", () => {
       const shell = new Shell(page);
       await auth.waitForForm("setup");
       await auth.createUser("dueno", PASSWORD, PASSWORD, "dueno@example.com");
+      // A new installation opens the guide to its first quote; skipping it leads to the dashboard.
+      await shell.waitForScreen("Primeros pasos");
+      await page.getByRole("button", { name: "Saltar el asistente" }).click();
       await shell.waitForScreen("Panel");
       assert.equal(
         await shell.expectToast(

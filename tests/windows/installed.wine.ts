@@ -429,6 +429,13 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
   });
 
   test("a silent uninstall removes the program and its shortcuts and keeps the data", async () => {
+    // Everything in the data folder (database, backups, media), as it was before the uninstaller ran.
+    const dataFolder = wine.onC(`${APP_FOLDER}\\data`);
+    const contents = (dir: string): string[] =>
+      readdirSync(dir, { recursive: true, encoding: "utf8" })
+        .filter((name) => !/-(wal|shm)$/.test(name))
+        .sort();
+    const kept = contents(dataFolder);
     const started = Date.now();
     const r = await wine.run(`${INSTALL}\\Desinstalar TALVERNIX.exe`, ["/S"]);
     assert.equal(r.code, 0, r.errors);
@@ -441,7 +448,7 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
     timings.uninstall = Date.now() - started;
     assert.equal(existsSync(wine.onC(START_MENU)), false);
     assert.ok(existsSync(wine.onC(`${APP_FOLDER}\\data\\zelk.sqlite`)), "the database stays");
-    assert.ok(existsSync(wine.onC(`${APP_FOLDER}\\data\\backups`)), "the backups stay");
+    assert.deepEqual(contents(dataFolder), kept, "every file of the data folder stays");
     const reg = await wine.run("reg", ["query", UNINSTALL_KEY]);
     assert.notEqual(reg.code, 0, "the uninstall entry is gone");
   });

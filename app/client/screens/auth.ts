@@ -67,6 +67,8 @@ async function submitSetup(form: HTMLFormElement): Promise<void> {
   if (answer.central === true && answer.correo_enviado === false) {
     setTimeout(() => toast(MAIL_NOT_SENT, "err"), 900);
   }
+  // A new installation starts with the guide to its first quote (it can be skipped).
+  location.hash = "#/primeros-pasos";
   await start("signin");
 }
 

@@ -4,6 +4,7 @@
 
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { GET } from "../api.ts";
+import { dropZone } from "../drop.ts";
 import { type IconName, icon } from "../icons.ts";
 import { onClick, setHtml, setTitle, view } from "../ui.ts";
 import {
@@ -17,6 +18,7 @@ import {
   SHOWN_BACKUPS,
   spaceMarkup,
 } from "./backups-model.ts";
+import { csvImportCard, wireCsvImport } from "./csv-import.ts";
 import { importFlow, restoreFlow } from "./restore.ts";
 
 function card(title: string, iconName: IconName, body: SafeHtml, extra = ""): SafeHtml {
@@ -101,9 +103,15 @@ export async function viewBackups(): Promise<void> {
   setHtml(
     v,
     // The tall full-copy card takes one column; the other two stack in the second.
-    html`<div class="grid-2 backups-grid">${fullCopy}<div class="stack-lg">${recover}${csv}</div></div>
+    html`<div class="grid-2 backups-grid">${fullCopy}<div class="stack-lg">${recover}${csv}${csvImportCard()}</div></div>
     ${card("Registro de actividad", "clipboard", auditTable(audit ?? []), "audit-card")}`,
   );
   onClick(v, "[data-restore]", () => void restoreFlow());
   onClick(v, "[data-import]", () => void importFlow());
+  wireCsvImport(v);
+  // A full copy dropped anywhere on the screen starts the restore (which still asks for its word);
+  // on the recovery card, the data import.
+  dropZone(v, ".zip", (files) => restoreFlow(files[0]));
+  const recoverCard = v.querySelector<HTMLElement>("[data-import]")?.closest<HTMLElement>(".card");
+  if (recoverCard) dropZone(recoverCard, ".zip,.sqlite", (files) => importFlow(files[0]));
 }

@@ -156,7 +156,7 @@ export async function viewCalculator(params: string[] = []): Promise<void> {
 
   setHtml(
     v,
-    html`<div class="calc">
+    html`<div class="calc" data-drop>
       <form id="calc-form" class="calc-form stack-lg" novalidate autocomplete="off">
         <section class="card">
           <div class="card-head"><h2>${icon("clipboard")}<span>Trabajo</span></h2></div>

@@ -1,13 +1,18 @@
 // The dashboard ("#/"): stock per material, open quotes, jobs being printed, the month's finished
-// work and goods on deposit as tiles; low stock, the latest jobs and the latest filament moves.
+// work and goods on deposit as tiles; low stock, the latest jobs, the last twelve months of
+// finished work and the latest filament moves. An employee who may not view the jobs sees none of
+// their money: no month's tile, no latest jobs, no twelve months.
 
+import type { MonthsAnswer } from "../../shared/answers.ts";
 import { html, type SafeHtml } from "../../shared/html.ts";
 import { GET } from "../api.ts";
 import { badge, JOB_ST, moveSource, tag } from "../badges.ts";
+import { monthsBody } from "../chart.ts";
 import { filamentColor } from "../colors.ts";
 import { dateEs, eur, fnum, plural, stockWeight } from "../format.ts";
 import { icon } from "../icons.ts";
 import { drawPaged, moreRow } from "../pages.ts";
+import { canView } from "../rights.ts";
 import type { DashboardAnswer, DashboardJob } from "../types.ts";
 import { bindGo, setHtml, setTitle, view } from "../ui.ts";
 import { priceBelowCost } from "./job.ts";
@@ -52,7 +57,11 @@ export async function viewDashboard(): Promise<void> {
     html`<a class="btn primary" href="#/calculadora">${icon("calculator")}<span>Nuevo presupuesto</span></a>`,
   );
   const v = view();
+  const money = canView("trabajos");
+  // Asked beside the dashboard's own figures; without them the card is simply left out.
+  const monthsCall = money ? GET<MonthsAnswer>("/api/jobs/months").catch(() => null) : Promise.resolve(null);
   const d = await GET<DashboardAnswer>("/api/dashboard");
+  const months = await monthsCall;
 
   const loss = (j: DashboardJob) => priceBelowCost(jobPrice(j), j.total_cost);
   const count = (status: string) => d.jobs.find((j) => j.status === status)?.n ?? 0;
@@ -61,12 +70,15 @@ export async function viewDashboard(): Promise<void> {
     ${stock.length ? stock.map(([material, value]) => tile(`Stock ${material}`, stockWeight(value))) : tile("Stock", "—")}
     ${tile("Presupuestos abiertos", String(count("presupuesto") + count("aceptado")))}
     ${tile("Imprimiendo", String(count("imprimiendo")))}
-    ${tile(
-      "Terminado este mes",
-      eur(d.month.amount),
-      `${plural(d.month.n, "trabajo", "trabajos")} · coste ${eur(d.month.cost)}`,
-      priceBelowCost(d.month.amount, d.month.cost) ? "loss" : "",
-    )}
+    ${
+      money &&
+      tile(
+        "Terminado este mes",
+        eur(d.month.amount),
+        `${plural(d.month.n, "trabajo", "trabajos")} · coste ${eur(d.month.cost)}`,
+        priceBelowCost(d.month.amount, d.month.cost) ? "loss" : "",
+      )
+    }
     ${tile(
       "En depósito",
       `${fnum(d.notes.pending_units, 0)} ud.`,
@@ -114,8 +126,9 @@ export async function viewDashboard(): Promise<void> {
     html`${tiles}
     <div class="grid-2">
       ${card("Stock bajo", "warning", html`<a class="btn small" href="#/stock">Ver stock</a>`, low)}
-      ${card("Últimos trabajos", "clipboard", html`<a class="btn small" href="#/trabajos">Todos</a>`, jobs)}
+      ${money && card("Últimos trabajos", "clipboard", html`<a class="btn small" href="#/trabajos">Todos</a>`, jobs)}
     </div>
+    ${months && card("Últimos 12 meses", "coins", null, monthsBody(months))}
     ${card("Últimos movimientos de filamento", "spool", null, moves)}`,
   );
   const lowBody = v.querySelector<HTMLElement>("[data-low]");

@@ -304,7 +304,7 @@ function filamentCard(job: Job, active: readonly StockColour[], stockProblem: st
   return html`<section class="card">
     <div class="card-head"><h2>${icon("spool")}<span>Filamento gastado</span></h2>${standing.length > 0 && tag(`${stockWeight(bookedKg(standing))} descontados`, "info")}</div>
     <p class="soft small">Cada impresión se descuenta una sola vez: si repites el mismo identificador de impresión no se vuelve a restar.</p>
-    <form class="booking" novalidate>
+    <form class="booking" novalidate data-drop>
       <div class="form-grid cols-3">
         ${field("Identificador de la impresión", inp("print_key", nextPrintId(job), { required: true, maxlength: 120, autocomplete: "off" }))}
         ${field("Fecha", inp("date", today(), { type: "date" }))}

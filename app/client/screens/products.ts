@@ -209,7 +209,7 @@ export async function viewProducts(): Promise<void> {
 
 function photoBlock(): SafeHtml {
   return html`<div class="field"><span class="label">Foto</span>
-    <div class="photo-block">
+    <div class="photo-block" data-drop>
       <div class="photo-preview" data-preview></div>
       <div class="photo-side">
         <div class="photo-buttons">
@@ -238,7 +238,7 @@ function formBody(p: Product | null, code: string, s: Screen): SafeHtml {
     ${photoBlock()}
     ${
       p
-        ? html`<div class="gallery-box" data-gallery></div>`
+        ? html`<div class="gallery-box" data-gallery data-drop></div>`
         : html`<p class="note">Guarda el producto y luego podrás añadir más fotos (hasta 5) y un vídeo.</p>`
     }
     <div class="form-grid cols-2">

@@ -137,9 +137,17 @@ function progressBox(title: string): { set(percent: number | null): void; close(
   };
 }
 
-/** Picks a copy and sends it under a progress box; null when nothing was chosen or it failed. */
-async function uploadCopy<T>(title: string, accept: string, address: string): Promise<T | null> {
-  const [file] = await pickFiles(accept);
+/**
+ * Sends a copy (the one given, say dropped on the screen, or one picked now) under a progress box;
+ * null when nothing was chosen or it failed.
+ */
+async function uploadCopy<T>(
+  title: string,
+  accept: string,
+  address: string,
+  given?: File,
+): Promise<T | null> {
+  const file = given ?? (await pickFiles(accept))[0];
   if (!file) return null;
   const box = progressBox(title);
   try {
@@ -155,9 +163,12 @@ async function uploadCopy<T>(title: string, accept: string, address: string): Pr
 const wordField = (word: string) =>
   field(`Para confirmar escribe ${word}`, inp("word", "", { autocomplete: "off", spellcheck: "false" }));
 
-/** The restore of a full copy: pick, send and check, summary, confirmation word, sign-in again. */
-export async function restoreFlow(): Promise<void> {
-  const staged = await uploadCopy<RestoreStaged>("Restaurar copia", ".zip", RESTORE_ADDRESS);
+/**
+ * The restore of a full copy: pick (or take the dropped file), send and check, summary,
+ * confirmation word, sign-in again. Nothing is restored before the word is typed.
+ */
+export async function restoreFlow(given?: File): Promise<void> {
+  const staged = await uploadCopy<RestoreStaged>("Restaurar copia", ".zip", RESTORE_ADDRESS, given);
   if (!staged) return;
   const values = await modal(
     "Restaurar esta copia",
@@ -221,12 +232,13 @@ function redrawCurrent(): void {
   window.dispatchEvent(new HashChangeEvent("hashchange"));
 }
 
-/** The data import: pick, send and check, summary with the videos, confirmation word. */
-export async function importFlow(): Promise<void> {
+/** The data import: pick (or take the dropped file), send and check, summary with the videos, word. */
+export async function importFlow(given?: File): Promise<void> {
   const staged = await uploadCopy<ImportStaged>(
     "Recuperar datos de una copia",
     ".zip,.sqlite",
     IMPORT_ADDRESS,
+    given,
   );
   if (!staged) return;
   const values = await modal(

@@ -508,7 +508,12 @@ function securityCard(users: readonly UserRow[] | null): SafeHtml {
 const NO_RIGHT = "No tienes permiso para ese apartado.";
 
 export async function viewSettings(): Promise<void> {
-  setTitle("Ajustes");
+  setTitle(
+    "Ajustes",
+    isAdmin()
+      ? html`<a class="btn" href="#/primeros-pasos">${icon("gear")}<span>Primeros pasos</span></a>`
+      : undefined,
+  );
   const v = view();
   // Whoever may view jobs or products reads these lists to price with; the screen that changes
   // them is for the "ajustes" section only, by the rights as they are now.

@@ -119,7 +119,7 @@ async function moveModal(type: "in" | "out", filamentId?: number): Promise<boole
   let fromFile = false;
   let rowCount = 0;
 
-  const body = html`<div class="stack move-form">
+  const body = html`<div class="stack move-form"${isOut && html` data-drop`}>
     <div class="form-grid cols-2">
       ${field("Filamento", html`<select name="filament_id" aria-label="Filamento">${colourOptions(choices, filamentId)}</select>`, "single-only")}
       ${field("Cantidad (kg)", inp("kg", "", { placeholder: "Ej.: 1 o 0,25", inputmode: "decimal", autocomplete: "off" }), "single-only")}
