@@ -29,8 +29,10 @@ import { listQuery } from "../app/lib/catalogue.ts";
 import { crc32 } from "../app/lib/crc32.ts";
 import { connect, open, type SqlValue } from "../app/lib/db.ts";
 import { exportQuery, TABLES } from "../app/lib/export.ts";
+import { indexStatements, kindQuery, SEARCH_KINDS, searchWords, wordPatterns } from "../app/lib/search.ts";
 import { JOBS_BY_STATUS_QUERY, MONTH_QUERY, RECENT_MOVES_QUERY } from "../app/lib/service/dashboard.ts";
 import { CONSUMPTION_SELECT, JOB_SELECT, jobListQuery } from "../app/lib/service/jobs.ts";
+import { MONTHS_QUERY, monthBefore } from "../app/lib/service/months.ts";
 import { LIST_LINES_QUERY, NOTE_SELECT, noteListQuery } from "../app/lib/service/notes.ts";
 import {
   CONSUMPTION_QUERY,
@@ -42,6 +44,7 @@ import {
   yearBefore,
 } from "../app/lib/service/stock.ts";
 import { today } from "../app/lib/service/values.ts";
+import { fold } from "../app/shared/fold.ts";
 import { WRITE_GUARD_HEADER, WRITE_GUARD_TOKEN } from "../app/shared/guard.ts";
 import { lastMonths } from "../app/shared/stock.ts";
 import { launchBrowser, openApp } from "../tests/support/browser.ts";
@@ -192,6 +195,8 @@ interface Row {
   loopMs?: number;
   memoryPeak: number | null;
   memoryAfter: number | null;
+  /** Seconds the memory took to come back near idle, when more than the first reading's. */
+  settledIn?: number;
   heavy: boolean;
   /** A screen drawn in the browser: its target is 200 ms. */
   screen?: boolean;
@@ -228,9 +233,24 @@ async function watched<T>(task: () => Promise<T>) {
   return { value, ms, worstState, peakGrowth: peak - idle, idle, loopMs };
 }
 
-async function afterSettling(idle: number): Promise<number> {
+/** Growth of the server's memory over `idle` within which it counts as back near idle. */
+const NEAR_IDLE = 64 * MiB;
+
+/**
+ * The server's memory growth over `idle` once it settles: read 1.5 s after the operation, and then
+ * every half second while it is still above `NEAR_IDLE`, for 15 s at most (the JavaScript heap and
+ * the buffers handed between threads are given back a few seconds after the work). With the
+ * seconds it took.
+ */
+async function afterSettling(idle: number): Promise<{ growth: number; seconds: number }> {
+  const start = performance.now();
   await new Promise((r) => setTimeout(r, 1500));
-  return rssOf(pid) - idle;
+  let growth = rssOf(pid) - idle;
+  while (growth >= NEAR_IDLE && performance.now() - start < 15_000) {
+    await new Promise((r) => setTimeout(r, 500));
+    growth = rssOf(pid) - idle;
+  }
+  return { growth, seconds: (performance.now() - start) / 1000 };
 }
 
 /** A quick GET, `ROUNDS` times interleaved with its bare baseline; medians. */
@@ -300,7 +320,8 @@ async function heavy(
     worstState: w.worstState,
     loopMs: w.loopMs,
     memoryPeak: w.peakGrowth,
-    memoryAfter: after,
+    memoryAfter: after.growth,
+    settledIn: after.seconds,
     heavy: true,
     note: failure,
   });
@@ -408,6 +429,38 @@ await quick("GET /api/dashboard", "/api/dashboard", () => [
   sqlAll(RECENT_MOVES_QUERY),
   listed({})(),
 ]);
+// The one search: the first fills this connection's folded copies (in steps), the later ones read
+// them. Bare: the same copies made at once on this process's connection, then the same statements.
+const bareSearch = (q: string) => {
+  const words = searchWords(q);
+  return SEARCH_KINDS.map((kind) => sqlAll(kindQuery(kind, words.length), ...wordPatterns(words)));
+};
+await heavy(
+  "GET /api/search?q=llavero (la primera: llena las copias plegadas)",
+  async () => expectOk(await request("GET", "/api/search?q=llavero", { cookie }), "search"),
+  () => {
+    bare.defineFunction("zelk_fold", (value) => (value === null ? null : fold(value)));
+    bare.exec("PRAGMA temp_store = MEMORY");
+    for (const kind of SEARCH_KINDS) {
+      const { create, fill } = indexStatements(kind);
+      for (const statement of create) bare.exec(statement);
+      bare.prepare(fill).run(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+    }
+    bareSearch("llavero");
+  },
+  "copias a la vez + SQL",
+);
+for (const [what, q] of [
+  ["llavero", "llavero"],
+  ["zzz (nada)", "zzz"],
+  ["t-2020 (código)", "t-2020"],
+  ["ana rojo (dos palabras)", "ana rojo"],
+] as const)
+  await quick(`GET /api/search?q=${what}`, `/api/search?q=${encodeURIComponent(q)}`, () => bareSearch(q));
+const thisMonth = new Date().toISOString().slice(0, 7);
+await quick("GET /api/jobs/months", "/api/jobs/months", () =>
+  sqlAll(MONTHS_QUERY, `${monthBefore(thisMonth, 12)}-`, `${thisMonth}.`),
+);
 console.log(`listas medidas (${((performance.now() - t0) / 1000).toFixed(0)} s)`);
 
 // ---- the screens with long lists, in the browser: from the answer's last byte to the rows drawn
@@ -653,7 +706,7 @@ for (const r of rows) {
   const ratio = r.base ? r.route / r.base : null;
   const fast = r.screen ? r.route < 200 : r.route < 150 || (ratio !== null && ratio <= 1.5);
   const responsive = r.worstState < 200;
-  const lean = !r.heavy || ((r.memoryPeak ?? 0) < 256 * MiB && (r.memoryAfter ?? 0) < 64 * MiB);
+  const lean = !r.heavy || ((r.memoryPeak ?? 0) < 256 * MiB && (r.memoryAfter ?? 0) < NEAR_IDLE);
   const ok =
     r.note === undefined &&
     (r.base === null && !r.heavy ? fast : r.base === null ? true : fast) &&
@@ -661,9 +714,12 @@ for (const r of rows) {
     lean;
   if (!ok) failures++;
   lines.push(
-    `| ${r.what}${r.note ? ` (falló: ${r.note})` : ""} | ${fmt(r.route)} | ${r.base === null ? "—" : `${fmt(r.base)} (${r.baseLabel})`} | ${ratio === null ? "—" : `×${ratio.toFixed(2)}`} | ${fmt(r.worstState)}${r.loopMs === undefined ? "" : ` (${r.loopMs.toFixed(0)} ms)`} | ${r.heavy ? `${mib(r.memoryPeak)} / ${mib(r.memoryAfter)}` : "—"} | ${ok ? "sí" : "NO"} |`,
+    `| ${r.what}${r.note ? ` (falló: ${r.note})` : ""} | ${fmt(r.route)} | ${r.base === null ? "—" : `${fmt(r.base)} (${r.baseLabel})`} | ${ratio === null ? "—" : `×${ratio.toFixed(2)}`} | ${fmt(r.worstState)}${r.loopMs === undefined ? "" : ` (${r.loopMs.toFixed(0)} ms)`} | ${r.heavy ? `${mib(r.memoryPeak)} / ${mib(r.memoryAfter)}${(r.settledIn ?? 0) > 2 ? ` (${r.settledIn!.toFixed(0)} s)` : ""}` : "—"} | ${ok ? "sí" : "NO"} |`,
   );
 }
+const rssAtEnd = rssOf(pid);
+await new Promise((r) => setTimeout(r, 10_000));
+const rssRested = rssOf(pid);
 console.log("");
 console.log(lines.join("\n"));
 console.log("");
@@ -671,8 +727,8 @@ console.log(
   (restored === null
     ? "restauración sin medir; "
     : `copia completa ${(copyBytes / MiB).toFixed(0)} MiB restaurada: ${restored} trabajos tras restaurar; `) +
-    `memoria del servidor al empezar ${mib(rssAtStart)}, al acabar ${mib(rssOf(pid))}; ${failures === 0 ? "todo dentro de los objetivos" : `${failures} filas fuera de objetivo`} ` +
-    `(ruta ≤ 1,5× su base o < 150 ms; pantallas < 200 ms; /api/state < 200 ms; memoria +pico < 256 MiB y < 64 MiB tras terminar). ` +
+    `memoria del servidor al empezar ${mib(rssAtStart)}, al acabar ${mib(rssAtEnd)} y ${mib(rssRested)} tras 10 s en reposo; ${failures === 0 ? "todo dentro de los objetivos" : `${failures} filas fuera de objetivo`} ` +
+    `(ruta ≤ 1,5× su base o < 150 ms; pantallas < 200 ms; /api/state < 200 ms; memoria +pico < 256 MiB y < 64 MiB al asentarse, a los 1,5 s o en los 15 s siguientes). ` +
     `Total ${((performance.now() - t0) / 1000).toFixed(0)} s.`,
 );
 

@@ -2,9 +2,11 @@
 // letter case ignored. Scanning the business tables themselves with accent classes costs about a
 // tenth of a second at a hundred thousand jobs, so the search reads a folded copy of each row's
 // searchable text instead: temporary tables of this connection only (never part of the file, its
-// copies or its restores), filled on the first search and kept in step from then on by temporary
-// triggers on the business tables, whoever writes them (the screens, an import, a restore).
+// copies or its restores), filled in steps on the first search and kept in step from then on by
+// temporary triggers on the business tables, whoever writes them (the screens, an import, a restore).
 // Which kinds a caller may see is the caller's business: `search` takes the list.
+
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { SearchAnswer, SearchGroup, SearchKind } from "../shared/answers.ts";
 import { fold } from "../shared/fold.ts";
 import type { Connection, SqlValue, Store } from "./db.ts";
@@ -102,17 +104,16 @@ const INDEX: Readonly<Record<SearchKind, KindIndex>> = {
 
 const findTable = (kind: SearchKind) => `temp.find_${kind}`;
 
-/** The statements that create, fill and follow one kind's folded copy. */
-function indexStatements(kind: SearchKind): string[] {
+/** The statements that create and follow one kind's folded copy, and the one that fills a range of it. */
+export function indexStatements(kind: SearchKind): { create: string[]; fill: string } {
   const k = INDEX[kind];
   const t = findTable(kind);
   const cols = k.sort ? "id, sort, text" : "id, text";
   const values = (r: string) =>
     k.sort ? `${r}.id, ${k.sort(r)}, zelk_fold(${k.text(r)})` : `${r}.id, zelk_fold(${k.text(r)})`;
   const name = `find_${kind}`;
-  const parts = [
+  const create = [
     `CREATE TEMP TABLE ${name} (id INTEGER PRIMARY KEY, ${k.sort ? "sort TEXT NOT NULL, " : ""}text TEXT NOT NULL)`,
-    `INSERT INTO ${t} (${cols}) SELECT ${values("r")} FROM main.${k.table} r`,
     `CREATE TEMP TRIGGER ${name}_insert AFTER INSERT ON main.${k.table} BEGIN
        INSERT OR REPLACE INTO ${t} (${cols}) SELECT ${values("NEW")}; END`,
     `CREATE TEMP TRIGGER ${name}_update AFTER UPDATE ON main.${k.table} BEGIN
@@ -122,11 +123,14 @@ function indexStatements(kind: SearchKind): string[] {
        DELETE FROM ${t} WHERE id = OLD.id; END`,
   ];
   for (const [i, f] of k.follows.entries()) {
-    parts.push(`CREATE TEMP TRIGGER ${name}_follow_${i} AFTER UPDATE OF ${f.column} ON main.${f.table}
+    create.push(`CREATE TEMP TRIGGER ${name}_follow_${i} AFTER UPDATE OF ${f.column} ON main.${f.table}
        WHEN NEW.${f.column} IS NOT OLD.${f.column} BEGIN
        INSERT OR REPLACE INTO ${t} (${cols}) SELECT ${values("r")} FROM main.${k.table} r WHERE r.id IN (${f.rows}); END`);
   }
-  return parts;
+  // A row the triggers wrote meanwhile is already as it is now: the fill leaves it.
+  const fill = `INSERT OR IGNORE INTO ${t} (${cols}) SELECT ${values("r")} FROM main.${k.table} r
+     WHERE r.id > ? AND r.id <= ?`;
+  return { create, fill };
 }
 
 /** The search statement of one kind for `words` words (one LIKE pattern bound per word). */
@@ -140,24 +144,52 @@ export function kindQuery(kind: SearchKind, words: number): string {
 }
 
 const ready = new WeakSet<Connection>();
+const building = new WeakMap<Connection, Promise<void>>();
+
+/** Rows of a business table folded per step of the build (about 15 ms of jobs). */
+export const FILL_ROWS = 4000;
 
 /**
  * Builds this connection's folded copies once (on the first search); afterwards the triggers keep
- * them current. Runs in one transaction of its own, so it must not be called inside another.
+ * them current. The copies and their triggers are made at once, and then filled `rowsPerStep`
+ * rows at a time, letting the event loop turn in between: ten years of jobs take a second. A write
+ * made meanwhile is followed by the triggers already. Searches made meanwhile wait for the same
+ * build; a build whose connection is replaced (a restore swaps the file) stops, and the next search
+ * builds the new connection's copies.
  */
-export function ensureSearchIndex(store: Store): void {
-  if (ready.has(store.db)) return;
-  store.db.defineFunction("zelk_fold", (value) =>
-    value === null || value === undefined ? null : fold(value),
-  );
+export function ensureSearchIndex(store: Store, rowsPerStep: number = FILL_ROWS): Promise<void> {
+  const db = store.db;
+  if (ready.has(db)) return Promise.resolve();
+  let pending = building.get(db);
+  if (!pending) {
+    pending = build(store, db, Math.max(1, Math.floor(rowsPerStep))).finally(() => building.delete(db));
+    building.set(db, pending);
+  }
+  return pending;
+}
+
+async function build(store: Store, db: Connection, rowsPerStep: number): Promise<void> {
+  db.defineFunction("zelk_fold", (value) => (value === null || value === undefined ? null : fold(value)));
   // The copies are small and rebuilt at every start: memory is the right place for them.
   store.run("PRAGMA temp_store = MEMORY");
+  const statements = SEARCH_KINDS.map((kind) => ({ kind, ...indexStatements(kind) }));
   store.tx(() => {
-    for (const kind of SEARCH_KINDS) {
-      for (const statement of indexStatements(kind)) store.db.exec(statement);
-    }
+    for (const { create } of statements) for (const statement of create) db.exec(statement);
   });
-  ready.add(store.db);
+  for (const { kind, fill } of statements) {
+    const table = INDEX[kind].table;
+    const top = Number(store.get<{ n: number | null }>(`SELECT max(id) AS n FROM main.${table}`)?.n ?? 0);
+    const step = db.prepare(fill);
+    for (let from = 0; from < top; from += rowsPerStep) {
+      await nextTurn();
+      if (store.db !== db) return;
+      step.run(from, from + rowsPerStep);
+    }
+    // Ids at or below 0 are not a form's, but a copy may hold them.
+    if (store.db !== db) return;
+    step.run(Number.MIN_SAFE_INTEGER, 0);
+  }
+  ready.add(db);
 }
 
 /** The words of a search, folded: at most four, each once; none when too short to search. */
@@ -176,11 +208,15 @@ export function wordPatterns(words: readonly string[]): SqlValue[] {
  * Searches the given kinds for every word of `q` (each word anywhere in a row's text, accents and
  * case ignored). Each group holds at most `PER_KIND` rows and says whether there are more.
  */
-export function search(store: Store, q: unknown, kinds: readonly SearchKind[] = SEARCH_KINDS): SearchAnswer {
+export async function search(
+  store: Store,
+  q: unknown,
+  kinds: readonly SearchKind[] = SEARCH_KINDS,
+): Promise<SearchAnswer> {
   const words = searchWords(q);
   const text = typeof q === "string" ? q.slice(0, MAX_QUERY) : "";
   if (!words.length) return { q: text, groups: [] };
-  ensureSearchIndex(store);
+  while (!ready.has(store.db)) await ensureSearchIndex(store);
   const patterns = wordPatterns(words);
   const groups: SearchGroup[] = [];
   for (const kind of SEARCH_KINDS) {

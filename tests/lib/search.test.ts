@@ -6,11 +6,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, beforeEach, describe, test } from "node:test";
+import { setImmediate as tick } from "node:timers/promises";
 import { tableCreate, tableDelete, tableUpdate } from "../../app/lib/catalogue.ts";
 import { open, type Store } from "../../app/lib/db.ts";
 import { snapshot } from "../../app/lib/export.ts";
 import { replaceData } from "../../app/lib/restore.ts";
-import { PER_KIND, search, searchWords } from "../../app/lib/search.ts";
+import { ensureSearchIndex, PER_KIND, search, searchWords } from "../../app/lib/search.ts";
 import type { SearchAnswer } from "../../app/shared/answers.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "talvernix-search-"));
@@ -59,7 +60,7 @@ beforeEach(() => {
 });
 
 describe("search", () => {
-  test("finds every kind, accents and case ignored either way, each word in any column", () => {
+  test("finds every kind, accents and case ignored either way, each word in any column", async () => {
     const cases: Array<[string, string[]]> = [
       ["nunez", ["clients: Ana Núñez", "jobs: Llavero con forma de corazón"]],
       ["ÑÚÑO", []],
@@ -84,24 +85,24 @@ describe("search", () => {
       ["ana dragon", []],
       ["zzz", []],
     ];
-    for (const [q, expected] of cases) assert.deepEqual(shown(search(store, q)), expected, q);
+    for (const [q, expected] of cases) assert.deepEqual(shown(await search(store, q)), expected, q);
   });
 
-  test("too short a search finds nothing; the words are folded, once each, at most four", () => {
-    assert.deepEqual(search(store, "a"), { q: "a", groups: [] });
-    assert.deepEqual(search(store, "  "), { q: "  ", groups: [] });
-    assert.deepEqual(search(store, 42), { q: "", groups: [] });
+  test("too short a search finds nothing; the words are folded, once each, at most four", async () => {
+    assert.deepEqual(await search(store, "a"), { q: "a", groups: [] });
+    assert.deepEqual(await search(store, "  "), { q: "  ", groups: [] });
+    assert.deepEqual(await search(store, 42), { q: "", groups: [] });
     assert.deepEqual(searchWords("  Ána  ANA lápiz x y z "), ["ana", "lapiz", "x", "y"]);
     assert.deepEqual(searchWords("a"), []);
     assert.deepEqual(searchWords("a b"), ["a", "b"]);
   });
 
-  test("only the kinds asked for are searched", () => {
-    assert.deepEqual(shown(search(store, "lapiz", ["notes", "colours"])), ["notes: A-2026-001"]);
-    assert.deepEqual(shown(search(store, "lapiz", [])), []);
+  test("only the kinds asked for are searched", async () => {
+    assert.deepEqual(shown(await search(store, "lapiz", ["notes", "colours"])), ["notes: A-2026-001"]);
+    assert.deepEqual(shown(await search(store, "lapiz", [])), []);
   });
 
-  test("a group holds six rows and says there are more; jobs newest first, clients by name", () => {
+  test("a group holds six rows and says there are more; jobs newest first, clients by name", async () => {
     store.tx(() => {
       for (let i = 10; i < 20; i++) {
         store.run(
@@ -115,7 +116,7 @@ describe("search", () => {
         );
       }
     });
-    const answer = search(store, "zoe");
+    const answer = await search(store, "zoe");
     const clients = answer.groups.find((g) => g.kind === "clients")!;
     const jobs = answer.groups.find((g) => g.kind === "jobs")!;
     assert.equal(clients.items.length, PER_KIND);
@@ -128,11 +129,11 @@ describe("search", () => {
       jobs.items.map((j) => j.code),
       ["T-19", "T-18", "T-17", "T-16", "T-15", "T-14"],
     );
-    assert.equal(search(store, "nunez").groups[0]!.more, false);
+    assert.equal((await search(store, "nunez")).groups[0]!.more, false);
   });
 
-  test("the rows carry what the palette shows", () => {
-    const answer = search(store, "lapiz");
+  test("the rows carry what the palette shows", async () => {
+    const answer = await search(store, "lapiz");
     assert.deepEqual(answer.groups[0], {
       kind: "clients",
       more: false,
@@ -155,7 +156,7 @@ describe("search", () => {
       description: "Soporte de móvil",
       client_name: "Papelería El Lápiz",
     });
-    assert.deepEqual(search(store, "ambar").groups[0]!.items[0], {
+    assert.deepEqual((await search(store, "ambar")).groups[0]!.items[0], {
       id: 2,
       material: "PETG Translúcido",
       color: "Ámbar",
@@ -167,55 +168,55 @@ describe("search", () => {
 });
 
 describe("the folded copies follow every write made after the first search", () => {
-  test("creations, changes and deletions through the catalogue", () => {
-    assert.deepEqual(shown(search(store, "berenjena")), []);
+  test("creations, changes and deletions through the catalogue", async () => {
+    assert.deepEqual(shown(await search(store, "berenjena")), []);
     const client = tableCreate(store, "clients", { name: "Frutería Berenjena" }, null);
     const colour = tableCreate(store, "filaments", { material_id: 1, color: "Berenjena" }, null);
     tableCreate(store, "products", { code: "B-1", name: "Berenjena de adorno" }, null);
-    assert.deepEqual(shown(search(store, "berenjena")), [
+    assert.deepEqual(shown(await search(store, "berenjena")), [
       "clients: Frutería Berenjena",
       "products: Berenjena de adorno",
       "colours: Berenjena",
     ]);
     tableUpdate(store, "clients", Number(client.id), { name: "Frutería Calabaza" }, null);
     tableUpdate(store, "filaments", Number(colour.id), { color: "Morado" }, null);
-    assert.deepEqual(shown(search(store, "berenjena")), ["products: Berenjena de adorno"]);
-    assert.deepEqual(shown(search(store, "calabaza")), ["clients: Frutería Calabaza"]);
+    assert.deepEqual(shown(await search(store, "berenjena")), ["products: Berenjena de adorno"]);
+    assert.deepEqual(shown(await search(store, "calabaza")), ["clients: Frutería Calabaza"]);
     tableDelete(store, "products", 1, null);
-    assert.deepEqual(shown(search(store, "geometrica")), []);
+    assert.deepEqual(shown(await search(store, "geometrica")), []);
   });
 
-  test("a client's new name is found on its jobs and notes; a material's on its colours", () => {
-    search(store, "warm up");
+  test("a client's new name is found on its jobs and notes; a material's on its colours", async () => {
+    await search(store, "warm up");
     store.run("UPDATE clients SET name = 'Papelería Río' WHERE id = 2");
     store.run("UPDATE materials SET name = 'PLA Mate' WHERE id = 1");
-    assert.deepEqual(shown(search(store, "rio")), [
+    assert.deepEqual(shown(await search(store, "rio")), [
       "clients: Papelería Río",
       "jobs: Soporte de móvil",
       "notes: A-2026-001",
     ]);
     // Only the e-mail still says lápiz: the job and the note follow the new name.
-    assert.deepEqual(shown(search(store, "lapiz")), ["clients: Papelería Río"]);
-    assert.deepEqual(shown(search(store, "pla mate")), ["colours: Azul marino"]);
+    assert.deepEqual(shown(await search(store, "lapiz")), ["clients: Papelería Río"]);
+    assert.deepEqual(shown(await search(store, "pla mate")), ["colours: Azul marino"]);
     store.run(
       "INSERT INTO jobs (code, date, client_id, description, params, created_at, updated_at) VALUES ('T-9', '2026-04-01', 3, 'Peón', '{}', 'x', 'x')",
     );
-    assert.deepEqual(shown(search(store, "ibanez peon")), ["jobs: Peón"]);
+    assert.deepEqual(shown(await search(store, "ibanez peon")), ["jobs: Peón"]);
   });
 
   test("a restored copy replaces what the search finds", async () => {
-    search(store, "warm up");
+    await search(store, "warm up");
     const other = open(join(dir, `other${n}`, "zelk.sqlite"));
     other.run("INSERT INTO clients (code, name, created_at) VALUES ('C-100', 'Cliente de la copia', 'x')");
     const file = await snapshot(other, join(dir, `other${n}`, "copy.sqlite"));
     other.close();
     replaceData(store, file, { keep: new Set(["users", "sessions"]), endSessions: false, counters: true });
-    assert.deepEqual(shown(search(store, "copia")), ["clients: Cliente de la copia"]);
-    assert.deepEqual(shown(search(store, "nunez")), []);
+    assert.deepEqual(shown(await search(store, "copia")), ["clients: Cliente de la copia"]);
+    assert.deepEqual(shown(await search(store, "nunez")), []);
   });
 
   test("the copies live in this connection only: the file and its snapshots know nothing of them", async () => {
-    search(store, "nunez");
+    await search(store, "nunez");
     const names = (file: string) => {
       const s = open(file);
       try {
@@ -232,5 +233,59 @@ describe("the folded copies follow every write made after the first search", () 
       [],
     );
     assert.ok(store.get("SELECT 1 FROM sqlite_temp_master WHERE name = 'find_jobs'"));
+  });
+});
+
+describe("the folded copies are filled in steps", () => {
+  test("writes made between the steps are found, and searches meanwhile wait for the same copies", async () => {
+    store.tx(() => {
+      for (let i = 0; i < 40; i++)
+        store.run(
+          "INSERT INTO jobs (code, date, description, params, created_at, updated_at) VALUES (?, '2026-03-01', ?, '{}', 'x', 'x')",
+          `T-L-${i}`,
+          `Pieza del lote ${i}`,
+        );
+    });
+    let built = false;
+    const building = ensureSearchIndex(store, 2).then(() => {
+      built = true;
+    });
+    await tick();
+    store.run("INSERT INTO clients (code, name, created_at) VALUES ('C-900', 'Cliente Zafiro', 'x')");
+    store.run("UPDATE jobs SET description = 'Figura de zafiro' WHERE id = 3");
+    await tick();
+    store.run("DELETE FROM products WHERE id = 2");
+    store.run("UPDATE clients SET name = 'Papelería Río' WHERE id = 2");
+    const early = search(store, "zafiro");
+    await tick();
+    assert.equal(built, false, "the writes fell between the steps");
+    await building;
+    assert.deepEqual(shown(await early), ["clients: Cliente Zafiro", "jobs: Figura de zafiro"]);
+    assert.deepEqual(shown(await search(store, "dragon")), []);
+    assert.deepEqual(shown(await search(store, "luna")), []);
+    assert.deepEqual(shown(await search(store, "rio")), [
+      "clients: Papelería Río",
+      "jobs: Soporte de móvil",
+      "notes: A-2026-001",
+    ]);
+    const lot = (await search(store, "lote")).groups[0]!;
+    assert.equal(lot.kind, "jobs");
+    assert.deepEqual(
+      lot.items.map((j) => j.code),
+      ["T-L-39", "T-L-38", "T-L-37", "T-L-36", "T-L-35", "T-L-34"],
+    );
+  });
+
+  test("a file put in place while the copies are filled gets copies of its own", async () => {
+    const other = open(join(dir, `swap${n}`, "zelk.sqlite"));
+    other.run("INSERT INTO clients (code, name, created_at) VALUES ('C-100', 'Cliente de la copia', 'x')");
+    const file = await snapshot(other, join(dir, `swap${n}`, "copy.sqlite"));
+    other.close();
+    const building = ensureSearchIndex(store, 1);
+    await tick();
+    store.replaceFile(file, join(dir, `swap${n}`, "aside.sqlite"));
+    await building;
+    assert.deepEqual(shown(await search(store, "copia")), ["clients: Cliente de la copia"]);
+    assert.deepEqual(shown(await search(store, "nunez")), []);
   });
 });
