@@ -686,7 +686,15 @@ export interface SafetySource {
 export function takeSafetyCopy(prefix: string, from: SafetySource): string {
   const { backups } = from;
   mkdirSync(backups, { recursive: true });
-  const stamp = new Date(from.now).toISOString().slice(0, 19).replace(/:/g, "-");
+  const base = safetyBase(backups, prefix, from.now);
+  if (from.media) linkVideosInto(join(backups, `${base}.media`), from.media);
+  from.snapshot(join(backups, `${base}.sqlite`));
+  return `${base}.sqlite`;
+}
+
+/** "{prefix}-{UTC time to the second, colons as hyphens}", never a name already taken in `backups`. */
+function safetyBase(backups: string, prefix: string, now: number): string {
+  const stamp = new Date(now).toISOString().slice(0, 19).replace(/:/g, "-");
   let base = `${prefix}-${stamp}`;
   for (
     let n = 2;
@@ -695,22 +703,24 @@ export function takeSafetyCopy(prefix: string, from: SafetySource): string {
   ) {
     base = `${prefix}-${stamp}-${n}`;
   }
-  if (from.media) {
-    const { media } = from;
-    const folder = join(backups, `${base}.media`);
-    mkdirSync(folder);
-    for (const v of media.videoRows()) {
-      let source: string;
-      try {
-        source = media.mediaFile(v.sha256, v.mime);
-      } catch {
-        continue; // a row that names no file has nothing to keep
-      }
-      if (existsSync(source)) media.linkOrCopy(source, join(folder, basename(source)));
+  return base;
+}
+
+/** A new `folder` with links to (or copies of) the videos the data in use names now. */
+function linkVideosInto(
+  folder: string,
+  media: Pick<MediaStore, "videoRows" | "mediaFile" | "linkOrCopy">,
+): void {
+  mkdirSync(folder);
+  for (const v of media.videoRows()) {
+    let source: string;
+    try {
+      source = media.mediaFile(v.sha256, v.mime);
+    } catch {
+      continue; // a row that names no file has nothing to keep
     }
+    if (existsSync(source)) media.linkOrCopy(source, join(folder, basename(source)));
   }
-  from.snapshot(join(backups, `${base}.sqlite`));
-  return `${base}.sqlite`;
 }
 
 /**
@@ -1105,40 +1115,14 @@ export function makeRestore(ctx: RestoreOptions): Restorer {
     if (!businessEmpty(store)) throw new UserError(M.notEmpty, 409);
   }
 
-  /** "{prefix}-{UTC time to the second, colons as hyphens}", never one that is already taken. */
-  function safetyName(prefix: string): string {
-    const stamp = new Date(clock()).toISOString().slice(0, 19).replace(/:/g, "-");
-    let base = `${prefix}-${stamp}`;
-    for (
-      let n = 2;
-      existsSync(join(backups, `${base}.sqlite`)) || existsSync(join(backups, `${base}.media`));
-      n++
-    ) {
-      base = `${prefix}-${stamp}-${n}`;
-    }
-    return base;
-  }
-
   /**
    * Where the live data goes aside as the safety copy, with its name; when asked, the media folder
    * beside it gets links to the videos the live data uses now (in the same turn as the swap).
    */
   function safetyCopy(prefix: string, withVideos: boolean): { file: string; name: string } {
     mkdirSync(backups, { recursive: true });
-    const base = safetyName(prefix);
-    if (withVideos) {
-      const folder = join(backups, `${base}.media`);
-      mkdirSync(folder);
-      for (const v of media.videoRows()) {
-        let source: string;
-        try {
-          source = media.mediaFile(v.sha256, v.mime);
-        } catch {
-          continue; // a row that names no file has nothing to keep
-        }
-        if (existsSync(source)) media.linkOrCopy(source, join(folder, basename(source)));
-      }
-    }
+    const base = safetyBase(backups, prefix, clock());
+    if (withVideos) linkVideosInto(join(backups, `${base}.media`), media);
     return { file: join(backups, `${base}.sqlite`), name: `${base}.sqlite` };
   }
 
