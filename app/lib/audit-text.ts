@@ -15,19 +15,24 @@ export interface DescribedAuditRow extends AuditRow {
   description: string;
 }
 
-const number = new Intl.NumberFormat("es-ES", { maximumFractionDigits: 3 });
+// Made on first use: the first Spanish number format loads the locale's data, which the server's
+// start has no need to wait for.
+let spanishNumber: Intl.NumberFormat | null = null;
+const number = () => (spanishNumber ??= new Intl.NumberFormat("es-ES", { maximumFractionDigits: 3 }));
 
 /** A stored figure as the screens write it: 0.25 → "0,25". */
 function figure(text: string): string {
   const n = Number(text);
-  return Number.isFinite(n) ? number.format(n) : text;
+  return Number.isFinite(n) ? number().format(n) : text;
 }
 
 /** Grams for amounts under 100 g, as the stock screens write them; kilograms otherwise. */
 function weight(kgText: string): string {
   const n = Number(kgText);
   if (!Number.isFinite(n)) return `${kgText} kg`;
-  return n !== 0 && Math.abs(n) < 0.1 ? `${number.format(Math.round(n * 1000))} g` : `${number.format(n)} kg`;
+  return n !== 0 && Math.abs(n) < 0.1
+    ? `${number().format(Math.round(n * 1000))} g`
+    : `${number().format(n)} kg`;
 }
 
 const JOB_STATUS: Readonly<Record<string, string>> = {

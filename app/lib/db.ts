@@ -788,17 +788,20 @@ function prepareFile(path: string): Connection {
     // Copies are made page by page: what is deleted is zeroed where that costs no extra writing, so
     // it does not travel in them (pages that fall free are compacted away by the snapshot).
     db.pragma("secure_delete = FAST");
-    db.exec(SCHEMA);
-    for (const [table, column, definition] of ADDED_COLUMNS) {
-      const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-      if (!columns.some((c) => c.name === column)) {
-        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
-      }
-    }
-    db.exec(GROWTH_INDEXES);
-    const insertDefault = db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)");
-    db.exec("BEGIN");
+    // The whole schema and the defaults in one write: a new file is made with one commit (one
+    // flush to disk instead of one per table and index), an up-to-date one takes its lock once, and
+    // an update cut short leaves the file as it was.
+    db.exec("BEGIN IMMEDIATE");
     try {
+      db.exec(SCHEMA);
+      for (const [table, column, definition] of ADDED_COLUMNS) {
+        const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+        if (!columns.some((c) => c.name === column)) {
+          db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+        }
+      }
+      db.exec(GROWTH_INDEXES);
+      const insertDefault = db.prepare("INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)");
       for (const [key, value] of Object.entries(DEFAULT_SETTINGS))
         insertDefault.run(key, JSON.stringify(value));
       db.exec("COMMIT");

@@ -2,6 +2,11 @@
 import { loadServer } from "./index.ts";
 
 const SIX_HOURS = 6 * 60 * 60 * 1000;
+/**
+ * The day's backup starts a little after the server first listens: its first step copies part of
+ * the database at once, and the first pages a browser asks for must not wait behind it.
+ */
+const BACKUP_DELAY_MS = 3000;
 
 const loaded = await loadServer();
 const { server, HOST, PORT, DATA } = loaded;
@@ -11,8 +16,8 @@ server.on("error", (e) => {
   process.exit(1);
 });
 server.listen(PORT, HOST, () => {
-  // The day's backup once the server answers: it is made in steps and nobody waits for it.
-  void loaded.backupNow();
+  // The day's backup soon after: it is made in steps and nobody waits for it.
+  setTimeout(() => void loaded.backupNow(), BACKUP_DELAY_MS).unref();
   setInterval(() => void loaded.backupNow(), SIX_HOURS).unref();
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : PORT;

@@ -144,6 +144,48 @@ describe("opening a database", () => {
     ]);
     store.close();
   });
+
+  test("an update that fails part way leaves the older file exactly as it was", () => {
+    // A file of its own making: the products table lacks a column we add, and a view holds the
+    // name of one of our indexes, so bringing it up to date fails after the column was added.
+    const file = join(dir, "half-way.sqlite");
+    const raw = connect(file);
+    raw.exec(`
+      CREATE TABLE products (id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, name TEXT NOT NULL, category TEXT,
+        price_public REAL NOT NULL DEFAULT 0, price_business REAL NOT NULL DEFAULT 0, grams REAL, hours REAL,
+        material_id INTEGER, notes TEXT, active INTEGER NOT NULL DEFAULT 1);
+      INSERT INTO products (code, name) VALUES ('P-0001', 'Jarrón');
+      CREATE VIEW idx_jobs_client AS SELECT 1;
+    `);
+    const objects = () => raw.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all();
+    const before = objects();
+    raw.close();
+    assert.throws(() => open(file), /idx_jobs_client/);
+    const again = connect(file);
+    try {
+      assert.deepEqual(
+        again.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY name").all(),
+        before,
+      );
+      assert.deepEqual(again.prepare("SELECT * FROM products").all(), [
+        {
+          id: 1,
+          code: "P-0001",
+          name: "Jarrón",
+          category: null,
+          price_public: 0,
+          price_business: 0,
+          grams: null,
+          hours: null,
+          material_id: null,
+          notes: null,
+          active: 1,
+        },
+      ]);
+    } finally {
+      again.close();
+    }
+  });
 });
 
 test("a file from before empty spools and purchase prices gains them in place", () => {

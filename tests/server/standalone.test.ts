@@ -3,8 +3,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import pkg from "../../package.json" with { type: "json" };
 
 async function freePort(): Promise<number> {
@@ -17,11 +18,16 @@ async function freePort(): Promise<number> {
   });
 }
 
+const COMPILED_SERVER = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist", "server.js");
+
 /** Starts the standalone server and resolves with its first console lines once it listens. */
-function start(env: Record<string, string>): Promise<{ child: ChildProcess; lines: string[] }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "app/server/standalone.ts"], {
+function start(
+  env: Record<string, string>,
+  args: string[] = ["--import", "tsx", "app/server/standalone.ts"],
+): Promise<{ child: ChildProcess; lines: string[] }> {
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: ["pipe", "pipe", "pipe"],
   });
   return new Promise((done, fail) => {
     let out = "";
@@ -83,4 +89,48 @@ describe("standalone start", () => {
       child.kill("SIGTERM");
     }
   });
+
+  // Node's fetch client is some 30 ms of every start (more on Windows) and the server never uses
+  // it; an ES import of node:http loads it, which is how it crept in once. The probe reports the
+  // loaded internal modules once the compiled server has answered, and is shown to see the client
+  // when something does import node:http that way.
+  const probe = (before: string) => `
+    ${before}
+    await import(${JSON.stringify(pathToFileURL(COMPILED_SERVER).href)});
+    process.stdin.once("data", () => {
+      console.log("cargados: " + process.moduleLoadList.filter((m) => m.includes("undici")).length);
+    });`;
+  for (const { name, before, loaded } of [
+    { name: "the compiled server alone", before: "", loaded: false },
+    {
+      name: "with node:http imported as an ES module first",
+      before: 'await import("node:http");',
+      loaded: true,
+    },
+  ]) {
+    test(`answers without loading Node's fetch client: ${name}`, async () => {
+      const data = mkdtempSync(join(tmpdir(), "talvernix-standalone-"));
+      dirs.push(data);
+      const port = await freePort();
+      const { child } = await start({ ZELK_DATA: data, PORT: String(port), HOST: "127.0.0.1" }, [
+        "--input-type=module",
+        "-e",
+        probe(before),
+      ]);
+      try {
+        assert.equal((await fetch(`http://127.0.0.1:${port}/api/state`)).status, 200);
+        const report = new Promise<string>((done) => {
+          let out = "";
+          child.stdout!.on("data", (c) => {
+            out += c;
+            if (out.includes("\n")) done(out.trim());
+          });
+        });
+        child.stdin!.write("\n");
+        assert.equal(await report, loaded ? "cargados: 1" : "cargados: 0");
+      } finally {
+        child.kill("SIGTERM");
+      }
+    });
+  }
 });

@@ -168,9 +168,13 @@ describe("the Windows package under Wine", { timeout: 900_000 }, () => {
       timings.firstAnswer = Date.now() - started;
       const underWine = await smokeRun(remote(port));
       assert.ok(existsSync(wine.onC(`${data}\\zelk.sqlite`)), "the database is in the data folder");
-      assert.ok(
-        readdirSync(wine.onC(`${data}\\backups`)).some((n) => n.endsWith(".sqlite")),
+      // The day's backup starts a few seconds after the server listens.
+      await waitFor(
         "the day's backup",
+        () =>
+          existsSync(wine.onC(`${data}\\backups`)) &&
+          readdirSync(wine.onC(`${data}\\backups`)).some((n) => n.endsWith(".sqlite")),
+        30_000,
       );
 
       const local = await startTestServer();
