@@ -1,6 +1,6 @@
 // Builds the browser bundles into app/public/js and the compiled entry points into dist/.
 // Everything is generated; nothing here is committed.
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -49,15 +49,29 @@ for (const [entry, out, banner] of [
     );
 }
 
+// The compiled entry points are CommonJS (dist/package.json says so): a CommonJS module takes
+// Node's built-in modules as they are, where an ES module gets each one through a facade built
+// at start, which on Windows adds some 10 ms to every start of the app. The sources stay ES
+// modules; what they read from `import.meta` is given from the CommonJS module's own file.
 const nodeBuild = {
   bundle: true,
   platform: "node",
-  format: "esm",
+  format: "cjs",
   target: "node24",
   packages: "external",
   sourcemap: true,
+  define: { "import.meta.url": "__importMetaUrl", "import.meta.resolve": "__importMetaResolve" },
+  banner: {
+    js: [
+      '"use strict";',
+      'const __importMetaUrl = require("node:url").pathToFileURL(__filename).href;',
+      'const __importMetaResolve = (s) => require("node:url").pathToFileURL(require.resolve(s)).href;',
+    ].join("\n"),
+  },
   logLevel: quiet ? "warning" : "info",
 };
+mkdirSync(r("dist"), { recursive: true });
+writeFileSync(r("dist/package.json"), `${JSON.stringify({ type: "commonjs" }, null, 2)}\n`);
 for (const [entry, out] of [
   ["app/main/index.ts", "dist/main.js"],
   ["app/server/standalone.ts", "dist/server.js"],

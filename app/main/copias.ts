@@ -2,4 +2,12 @@
 // as a plain `node dist/copias.js …`; `npm run copias -- …` in a checkout).
 import { runCopyTool } from "./full-copy-tool.ts";
 
-process.exitCode = await runCopyTool(process.argv.slice(2));
+runCopyTool(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  },
+);

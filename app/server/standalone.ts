@@ -8,28 +8,35 @@ const SIX_HOURS = 6 * 60 * 60 * 1000;
  */
 const BACKUP_DELAY_MS = 3000;
 
-const loaded = await loadServer();
-const { server, HOST, PORT, DATA } = loaded;
+async function start(): Promise<void> {
+  const loaded = await loadServer();
+  const { server, HOST, PORT, DATA } = loaded;
 
-server.on("error", (e) => {
-  console.error(`No se pudo escuchar en ${HOST}:${PORT}: ${e.message}`);
+  server.on("error", (e) => {
+    console.error(`No se pudo escuchar en ${HOST}:${PORT}: ${e.message}`);
+    process.exit(1);
+  });
+  server.listen(PORT, HOST, () => {
+    // The day's backup soon after: it is made in steps and nobody waits for it.
+    setTimeout(() => void loaded.backupNow(), BACKUP_DELAY_MS).unref();
+    setInterval(() => void loaded.backupNow(), SIX_HOURS).unref();
+    const address = server.address();
+    const port = typeof address === "object" && address ? address.port : PORT;
+    const shown = HOST === "0.0.0.0" ? "localhost" : HOST;
+    console.log(`QUENTARO listo en http://${shown}:${port}  (datos: ${DATA})`);
+    if (HOST === "0.0.0.0") {
+      console.log("Modo red local: accesible desde otros dispositivos de tu Wi-Fi con la IP de este PC.");
+    }
+  });
+
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      void loaded.close().then(() => process.exit(0));
+    });
+  }
+}
+
+start().catch((e: unknown) => {
+  console.error(e);
   process.exit(1);
 });
-server.listen(PORT, HOST, () => {
-  // The day's backup soon after: it is made in steps and nobody waits for it.
-  setTimeout(() => void loaded.backupNow(), BACKUP_DELAY_MS).unref();
-  setInterval(() => void loaded.backupNow(), SIX_HOURS).unref();
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : PORT;
-  const shown = HOST === "0.0.0.0" ? "localhost" : HOST;
-  console.log(`QUENTARO listo en http://${shown}:${port}  (datos: ${DATA})`);
-  if (HOST === "0.0.0.0") {
-    console.log("Modo red local: accesible desde otros dispositivos de tu Wi-Fi con la IP de este PC.");
-  }
-});
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    void loaded.close().then(() => process.exit(0));
-  });
-}

@@ -276,13 +276,13 @@ END
   }
 }
 
-/** Bare imports left in a compiled entry point would be missing from the package. */
+/** Bare imports (or requires) left in a compiled entry point would be missing from the package. */
 export function foreignImports(bundle: string): string[] {
   const found = new Set<string>();
   for (const m of bundle.matchAll(/(?:^|[;\s])(?:import|export)\s[^"'`;]*?from\s*["']([^"']+)["']/g)) {
     found.add(m[1]!);
   }
-  for (const m of bundle.matchAll(/\bimport\s*\(\s*["']([^"']+)["']\s*\)/g)) found.add(m[1]!);
+  for (const m of bundle.matchAll(/\b(?:import|require)\s*\(\s*["']([^"']+)["']\s*\)/g)) found.add(m[1]!);
   for (const m of bundle.matchAll(/(?:^|[;\s])import\s*["']([^"']+)["']/g)) found.add(m[1]!);
   return [...found].filter((s) => !s.startsWith("node:") && !s.startsWith(".") && !s.startsWith("/")).sort();
 }
@@ -395,6 +395,8 @@ export async function buildPackage(): Promise<PackageResult> {
   cpSync(join(build, "talvernix-dpapi.exe"), join(stage, "talvernix-dpapi.exe"));
   mkdirSync(join(stage, "app", "dist"), { recursive: true });
   for (const entry of COMPILED_ENTRIES) cpSync(join(root, "dist", entry), join(stage, "app", "dist", entry));
+  // It says the compiled entry points are CommonJS; without it they would be read as ES modules.
+  cpSync(join(root, "dist", "package.json"), join(stage, "app", "dist", "package.json"));
   cpSync(join(root, "app", "public"), join(stage, "app", "public"), { recursive: true });
   for (const needed of ["index.html", "js/app.js", "js/costs.js", "js/print.js", "css"]) {
     if (!existsSync(join(stage, "app", "public", needed)))

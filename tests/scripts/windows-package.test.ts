@@ -118,11 +118,13 @@ describe("the signature report", () => {
 });
 
 describe("the compiled bundles", () => {
-  test("only node: built-ins and relative files may be imported", () => {
+  test("only node: built-ins and relative files may be imported or required", () => {
     const cases: [string, string[]][] = [
       ['import { x } from "node:fs";\nimport y from "./y.js";', []],
       ['import Addon from "native-addon";', ["native-addon"]],
       ['const m = await import("playwright-core");', ["playwright-core"]],
+      ['var fs = require("node:fs");\nvar esbuild = require("esbuild");', ["esbuild"]],
+      ['const w = require( "./worker.js" );', []],
       ['export { a } from "esbuild";', ["esbuild"]],
       ['import "side-effect";', ["side-effect"]],
       ['const text = "import x from y";', []],
