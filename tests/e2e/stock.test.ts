@@ -673,6 +673,13 @@ describe("how the stock screen looks", () => {
         await page.shell.waitForScreen("Stock de filamento");
         const fits = () => opened.page.evaluate("document.documentElement.scrollWidth <= window.innerWidth");
         assert.equal(await fits(), true);
+        // The colour table scrolls inside its card when it must; with these names (the longest,
+        // "Transparente", cannot wrap) it must not, so that every row button is in sight.
+        const table = (await opened.page.evaluate(`(() => {
+          const wrap = document.querySelector("table.stock").closest(".table-wrap");
+          return { scroll: wrap.scrollWidth, client: wrap.clientWidth };
+        })()`)) as { scroll: number; client: number };
+        assert.ok(table.scroll <= table.client, `the colour table scrolls sideways: ${table.scroll} > ${table.client}`);
         const narrow = width < 760;
         assert.equal(
           await page.rows.first().locator(".stock-bar").isVisible(),

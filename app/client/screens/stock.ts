@@ -341,8 +341,8 @@ function colourRows(rows: readonly StockRow[]): SafeHtml {
   return html`${rows.map((row) => {
     const low = isLow(row);
     return html`<tr data-id="${row.id}"${low && html` class="low"`}>
-      <td class="nowrap">${row.material}</td>
-      <td><span class="color-name">${swatchOf(row)}<span class="colour-text">${row.color}</span>${row.active === 0 && tag("Retirado")}</span></td>
+      <td class="nowrap wide-only">${row.material}</td>
+      <td class="colour-cell" data-material="${row.material}"><span class="color-name">${swatchOf(row)}<span class="colour-text">${row.color}</span>${row.active === 0 && tag("Retirado")}</span></td>
       <td class="num"><strong class="current${low && " bad-text"}">${stockWeight(row.current_kg)}</strong></td>
       <td class="sec bar-cell">${barMarkup(row)}</td>
       <td class="num sec">${Number(row.min_kg) > 0 ? stockWeight(row.min_kg) : "—"}</td>
@@ -438,7 +438,7 @@ export async function viewStock(params: string[] = []): Promise<void> {
         <a class="btn small labels-link" data-labels href="${materialLabelsHref(null)}" target="_blank" rel="noopener" title="Etiquetas de los colores activos del material elegido">${icon("qr")}<span>Etiquetas</span></a>
       </div>
       <div class="table-wrap"><table class="stock">
-        <thead><tr><th>Material</th><th>Color</th><th class="num">Actual</th><th class="sec"></th><th class="num sec">Mínimo</th><th class="num sec">Entradas</th><th class="num sec">Salidas</th><th class="sec">Último</th><th></th></tr></thead>
+        <thead><tr><th class="wide-only">Material</th><th>Color</th><th class="num">Actual</th><th class="sec"></th><th class="num sec">Mínimo</th><th class="num sec">Entradas</th><th class="num sec">Salidas</th><th class="sec">Último</th><th></th></tr></thead>
         <tbody></tbody>
       </table></div>
     </section>
