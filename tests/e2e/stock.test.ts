@@ -679,7 +679,10 @@ describe("how the stock screen looks", () => {
           const wrap = document.querySelector("table.stock").closest(".table-wrap");
           return { scroll: wrap.scrollWidth, client: wrap.clientWidth };
         })()`)) as { scroll: number; client: number };
-        assert.ok(table.scroll <= table.client, `the colour table scrolls sideways: ${table.scroll} > ${table.client}`);
+        assert.ok(
+          table.scroll <= table.client,
+          `the colour table scrolls sideways: ${table.scroll} > ${table.client}`,
+        );
         const narrow = width < 760;
         assert.equal(
           await page.rows.first().locator(".stock-bar").isVisible(),
