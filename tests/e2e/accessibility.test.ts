@@ -181,6 +181,11 @@ for (const { viewport, theme } of SHOT_CASES) {
           const failed = shell.viewArea.locator(".screen > .card:only-child > .note.warn:only-child");
           assert.equal(await failed.count(), 0, `${title} drawn`);
           await audit.check(fragment.replace(/\d+/g, "n") || "panel");
+          // Reflow: no table of a screen scrolls sideways inside its card, on a phone as on a PC.
+          const sideways = await page.evaluate(`[...document.querySelectorAll("#view .table-wrap")]
+            .filter((w) => w.scrollWidth > w.clientWidth)
+            .map((w) => (w.querySelector("table")?.className || "table") + " " + w.scrollWidth + " > " + w.clientWidth)`);
+          assert.deepEqual(sideways, [], `${title}: a table scrolls sideways`);
         }
         assert.deepEqual(watch.errors, []);
         audit.done();

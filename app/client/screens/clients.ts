@@ -109,7 +109,7 @@ export async function viewClients(): Promise<void> {
         <label class="search">${icon("search")}<input type="search" name="search" placeholder="Buscar nombre, teléfono o email" aria-label="Buscar" autocomplete="off"></label>
         <span class="soft small" data-count></span>
       </div>
-      <div class="table-wrap"><table class="clients">
+      <div class="table-wrap"><table class="clients snug">
         <thead><tr><th class="wide-only">Código</th><th>Nombre</th><th class="sec">Teléfono</th><th class="sec">Email</th><th class="num">Trabajos</th><th class="num">Albaranes</th><th></th></tr></thead>
         <tbody></tbody>
       </table></div>

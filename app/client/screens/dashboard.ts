@@ -111,8 +111,8 @@ export async function viewDashboard(): Promise<void> {
     ? html`<div class="table-wrap"><table class="rows">
         <tbody>${d.recent_moves.map(
           (m) => html`<tr>
-            <td class="nowrap">${dateEs(m.date)}</td>
-            <td>${m.type === "in" ? tag("Entrada", "good") : tag("Salida", "warn")}</td>
+            <td class="nowrap wide-only">${dateEs(m.date)}</td>
+            <td data-narrow-sub="${dateEs(m.date)}">${m.type === "in" ? tag("Entrada", "good") : tag("Salida", "warn")}</td>
             <td class="grow"><span class="color-name">${swatch(filamentColor(m))}${m.material} · ${m.color}</span></td>
             <td class="num strong">${stockWeight(m.kg)}</td>
             <td class="sec soft">${moveSource(m.source)}</td>

@@ -287,15 +287,15 @@ function devicesCard(answer: DevicesAnswer): SafeHtml {
   const list = answer.dispositivos ?? [];
   const body = list.length
     ? html`<div class="table-wrap"><table class="online-devices">
-        <thead><tr><th>Dispositivo</th><th>Estado</th><th>Último uso</th><th></th></tr></thead>
+        <thead><tr><th>Dispositivo</th><th>Estado</th><th class="wide-only">Último uso</th><th></th></tr></thead>
         <tbody>${list.map((d) => {
           const active = d.estado === "activo";
           return html`<tr data-device="${d.id}">
-            <td><span class="mono">${deviceShort(d.instalacion)}</span>${
+            <td data-narrow-sub="Último uso: ${dateEs(d.ultimo_uso)}"><span class="mono">${deviceShort(d.instalacion)}</span>${
               d.instalacion === answer.actual ? html` ${tag("Este equipo", "info")}` : ""
             }</td>
             <td>${active ? tag("Activo", "good") : tag("Suspendido", "warn")}</td>
-            <td class="nowrap">${dateEs(d.ultimo_uso)}</td>
+            <td class="nowrap wide-only">${dateEs(d.ultimo_uso)}</td>
             <td><div class="online-row-actions">
               <button type="button" class="btn small" data-state="${active ? "suspendido" : "activo"}">${
                 active ? "Suspender" : "Reactivar"

@@ -342,7 +342,7 @@ function colourRows(rows: readonly StockRow[]): SafeHtml {
     const low = isLow(row);
     return html`<tr data-id="${row.id}"${low && html` class="low"`}>
       <td class="nowrap wide-only">${row.material}</td>
-      <td class="colour-cell" data-material="${row.material}"><span class="color-name">${swatchOf(row)}<span class="colour-text">${row.color}</span>${row.active === 0 && tag("Retirado")}</span></td>
+      <td data-narrow-sub="${row.material}"><span class="color-name">${swatchOf(row)}<span class="colour-text">${row.color}</span>${row.active === 0 && tag("Retirado")}</span></td>
       <td class="num"><strong class="current${low && " bad-text"}">${stockWeight(row.current_kg)}</strong></td>
       <td class="sec bar-cell">${barMarkup(row)}</td>
       <td class="num sec">${Number(row.min_kg) > 0 ? stockWeight(row.min_kg) : "—"}</td>
@@ -369,7 +369,7 @@ function moveAction(m: MoveRow): SafeHtml {
 function moveRows(moves: readonly MoveRow[], stock: readonly StockRow[]): SafeHtml {
   if (!moves.length) return html`<p class="empty">Sin movimientos.</p>`;
   const byId = new Map(stock.map((f) => [f.id, f]));
-  return html`<div class="table-wrap"><table class="moves">
+  return html`<div class="table-wrap"><table class="moves snug">
     <thead><tr><th class="wide-only">Fecha</th><th>Tipo</th><th>Filamento</th><th class="num">Cantidad</th><th class="sec">Origen</th><th class="num sec">Precio</th><th class="sec">Nota</th><th></th></tr></thead>
     <tbody>${moves.slice(0, MOVES_SHOWN).map((m) => {
       const origin = html`${moveSource(m.source)}${
@@ -437,7 +437,7 @@ export async function viewStock(params: string[] = []): Promise<void> {
         <label class="check"><input type="checkbox" name="retired"><span>Ver colores retirados</span></label>
         <a class="btn small labels-link" data-labels href="${materialLabelsHref(null)}" target="_blank" rel="noopener" title="Etiquetas de los colores activos del material elegido">${icon("qr")}<span>Etiquetas</span></a>
       </div>
-      <div class="table-wrap"><table class="stock">
+      <div class="table-wrap"><table class="stock snug">
         <thead><tr><th class="wide-only">Material</th><th>Color</th><th class="num">Actual</th><th class="sec"></th><th class="num sec">Mínimo</th><th class="num sec">Entradas</th><th class="num sec">Salidas</th><th class="sec">Último</th><th></th></tr></thead>
         <tbody></tbody>
       </table></div>
