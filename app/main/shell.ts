@@ -231,6 +231,10 @@ export async function runShell(deps: ShellDeps = {}): Promise<void> {
       return fatal(message(e));
     }
 
+    // The first page asks for the update state, which may mean a round trip to the online
+    // service: it is worked out while the browser starts instead.
+    void loaded.checkForUpdate();
+
     // 9. The application's origin.
     const origin = `http://${originHost(loaded.HOST)}:${port}`;
 

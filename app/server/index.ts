@@ -100,6 +100,11 @@ export interface LoadedServer {
   service: Service;
   access: Access;
   backupNow(): Promise<void>;
+  /**
+   * Works out the update state now, as the first page would (it never fails): started while the
+   * window opens, the first page finds it known instead of waiting for the online service.
+   */
+  checkForUpdate(): Promise<void>;
   DATA: string;
   HOST: string;
   PORT: number;
@@ -246,6 +251,14 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
       }
     }
 
+    async function checkForUpdate(): Promise<void> {
+      try {
+        await online.actualizacionEstado();
+      } catch {
+        // Never required without an answer: the page asks again when it needs to.
+      }
+    }
+
     let closing: Promise<void> | null = null;
     function close(): Promise<void> {
       closing ??= new Promise<void>((done) => {
@@ -260,7 +273,20 @@ export async function loadServer(options: LoadOptions = {}): Promise<LoadedServe
       return closing;
     }
 
-    return { server, store, service, access, backupNow, DATA, HOST, PORT, PLATAFORMA_URL, routes, close };
+    return {
+      server,
+      store,
+      service,
+      access,
+      backupNow,
+      checkForUpdate,
+      DATA,
+      HOST,
+      PORT,
+      PLATAFORMA_URL,
+      routes,
+      close,
+    };
   } catch (e) {
     store.close();
     throw e;

@@ -71,7 +71,7 @@ function fakeWindows(loadAtOnce = true): FakeWindows {
 }
 
 function fakeServer(server: Server = createServer()) {
-  const calls = { backups: 0, closes: 0, options: [] as unknown[] };
+  const calls = { backups: 0, closes: 0, updateChecks: 0, options: [] as unknown[] };
   const load = async (options: unknown) => {
     calls.options.push(options);
     return {
@@ -80,6 +80,9 @@ function fakeServer(server: Server = createServer()) {
       service: {},
       backupNow: async () => {
         calls.backups++;
+      },
+      checkForUpdate: async () => {
+        calls.updateChecks++;
       },
       DATA: "",
       HOST: "127.0.0.1",
@@ -142,6 +145,7 @@ describe("start-up sequence", () => {
     const running = h.run();
     for (let i = 0; i < 50 && windows.opened.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     assert.equal(windows.opened.length, 1, "the window was asked for");
+    assert.equal(server.calls.updateChecks, 1, "the update state is being worked out while it loads");
     await new Promise((r) => setTimeout(r, 30));
     assert.equal(server.calls.backups, 0, "no backup while the window loads");
     windows.finishLoading();

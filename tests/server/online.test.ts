@@ -621,6 +621,32 @@ describe("the new-version gate", () => {
       await fake.close();
     }
   });
+
+  // (A required update is asked again on every request, start or not.)
+  test("a check made at start serves the first state: asked once, whether done or still under way", async () => {
+    for (const { name, delayMs, wait } of [
+      { name: "done before the page asks", delayMs: 0, wait: true },
+      { name: "still waiting for a slow service", delayMs: 300, wait: false },
+    ]) {
+      const fake = await startFakePlatform({ appVersion: VERSION });
+      fake.delayMs = delayMs;
+      const inst = await installation({ platform: fake });
+      try {
+        const started = inst.server.loaded.checkForUpdate();
+        if (wait) {
+          await started;
+          assert.equal(fake.hitsOf("GET", "/api/estado").length, 1, `${name}: asked at start`);
+        }
+        const state = await inst.server.request("GET", "/api/state");
+        assert.deepEqual(state.json.actualizacion, { requerida: false, version: VERSION }, name);
+        await started;
+        assert.equal(fake.hitsOf("GET", "/api/estado").length, 1, name);
+      } finally {
+        await inst.stop();
+        await fake.close();
+      }
+    }
+  });
 });
 
 describe("without a credential store", () => {
