@@ -51,8 +51,10 @@ for (const [entry, out, banner] of [
 
 // The compiled entry points are CommonJS (dist/package.json says so): a CommonJS module takes
 // Node's built-in modules as they are, where an ES module gets each one through a facade built
-// at start, which on Windows adds some 10 ms to every start of the app. The sources stay ES
-// modules; what they read from `import.meta` is given from the CommonJS module's own file.
+// at start that reads all of its exports. node:http's facade alone loads Node's whole fetch
+// client, which the app never uses: some 30 ms of every start on Linux, more on Windows, and the
+// other facades add some 10 ms there. The sources stay ES modules; what they read from
+// `import.meta` is given from the CommonJS module's own file.
 const nodeBuild = {
   bundle: true,
   platform: "node",

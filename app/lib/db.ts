@@ -9,6 +9,7 @@
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { DatabaseSync, type StatementSync, backup as sqliteBackup } from "node:sqlite";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { Worker } from "node:worker_threads";
 
 export type SqlValue = string | number | bigint | null | Buffer | Uint8Array | undefined;
@@ -286,6 +287,24 @@ export function snapshotReader(file: string): Connection {
   open.add(reader);
   readers.set(path, open);
   return reader;
+}
+
+/**
+ * A long read done in steps on a snapshot reader of its own (see `snapshotReader`): `steps` yields
+ * between steps, and the event loop turns there; the reader is closed once the read is done.
+ */
+export async function readInSteps<T>(file: string, steps: (db: Connection) => Iterator<void, T>): Promise<T> {
+  const reader = snapshotReader(file);
+  try {
+    const read = steps(reader);
+    for (;;) {
+      const next = read.next();
+      if (next.done) return next.value;
+      await nextTurn();
+    }
+  } finally {
+    reader.close();
+  }
 }
 
 // The snapshot readers open on each file, so that the file is never moved from under one.

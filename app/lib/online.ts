@@ -8,12 +8,13 @@
 // of how the service works inside: it relies only on the fields of the service's answers it names.
 import { createHash, randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
 import { checkPasswordAsync, fieldText, type Role, type SessionUser } from "./auth.ts";
 import { type Json, MiB } from "./body.ts";
 import { type CredentialRecord, type CredentialStore, credentialFileFor } from "./credential-store.ts";
 import type { Store } from "./db.ts";
 import { isUserError, UserError } from "./errors.ts";
-import { http, https } from "./node-http.ts";
 
 /** Where the version check looks when no service address is configured (a local test service). */
 export const TEST_ADDRESS = "http://127.0.0.1:4310";

@@ -2,7 +2,7 @@
 // then every route module through one ordered list, which is the order of the route table.
 // Listening is left to the caller (the desktop shell or the standalone start).
 import { existsSync } from "node:fs";
-import type { Server } from "node:http";
+import http, { type Server } from "node:http";
 import type { Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,7 +10,6 @@ import pkg from "../../package.json" with { type: "json" };
 import { open, type Store } from "../lib/db.ts";
 import { makeExporter } from "../lib/export.ts";
 import { makeGallery } from "../lib/gallery.ts";
-import { http } from "../lib/node-http.ts";
 import { deferredLink, makeOnlineLink } from "../lib/online.ts";
 import { makeOnlineBackups } from "../lib/online-backups.ts";
 import { makeRestore } from "../lib/restore.ts";

@@ -1,6 +1,8 @@
 // The shapes of the server's answers that both halves read: written once here, so that the
 // server's services and the browser's screens cannot drift apart. Types (and a few constants) only.
 
+import type { Weighing } from "./stock.ts";
+
 export type PriceList = "public" | "business";
 
 /** Delivery note statuses, in their order. */
@@ -114,13 +116,7 @@ export interface MoveRow {
 }
 
 /** POST /api/moves/weigh: the figures of the weighing and the move it booked (none: `id` null). */
-export interface WeighAnswer {
-  gross_g: number;
-  spool_g: number;
-  net_g: number;
-  net_kg: number;
-  current_kg: number;
-  diff_kg: number;
+export interface WeighAnswer extends Weighing {
   id: number | null;
   type: MoveType | null;
   kg: number;

@@ -91,9 +91,9 @@ describe("standalone start", () => {
   });
 
   // Node's fetch client is some 30 ms of every start (more on Windows) and the server never uses
-  // it; an ES import of node:http loads it, which is how it crept in once. The probe reports the
-  // loaded internal modules once the compiled server has answered, and is shown to see the client
-  // when something does import node:http that way.
+  // it; node:http taken as an ES module loads it, which is how it crept in once (the compiled
+  // server is CommonJS for that reason). The probe reports the loaded internal modules once the
+  // compiled server has answered, and is shown to see the client when node:http is taken that way.
   const probe = (before: string) => `
     ${before}
     await import(${JSON.stringify(pathToFileURL(COMPILED_SERVER).href)});

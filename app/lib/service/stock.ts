@@ -5,7 +5,6 @@
 // is cancelled by a reversal that points at it. Consumption by jobs is booked by the jobs area
 // through `insertMove`, inside that area's own transaction.
 
-import { setImmediate as nextTurn } from "node:timers/promises";
 import {
   CONSUMPTION_MONTHS,
   colourCode,
@@ -16,7 +15,7 @@ import {
   weighing,
   weighingNote,
 } from "../../shared/stock.ts";
-import { type Connection, now, type Store, snapshotReader } from "../db.ts";
+import { type Connection, now, readInSteps, type Store } from "../db.ts";
 import { day, fail, num, text, today } from "./values.ts";
 
 export { roundKg };
@@ -225,18 +224,8 @@ export function stock(store: Store): StockRow[] {
  * The stock listing read in steps from a snapshot of its own, letting the event loop turn between
  * steps: with millions of moves it takes a while, and nothing else waits for it.
  */
-export async function stockInSteps(store: Store): Promise<StockRow[]> {
-  const reader = snapshotReader(store.file);
-  try {
-    const steps = stockSteps(reader);
-    for (;;) {
-      const next = steps.next();
-      if (next.done) return next.value;
-      await nextTurn();
-    }
-  } finally {
-    reader.close();
-  }
+export function stockInSteps(store: Store): Promise<StockRow[]> {
+  return readInSteps(store.file, stockSteps);
 }
 
 const MOVES_SELECT = `
@@ -587,22 +576,12 @@ export function consumption(store: Store, filamentId?: unknown, onDay: string = 
  * `consumption` read from a snapshot of its own a month at a time, letting the event loop turn in
  * between: with years of moves the twelve months of every material take a while.
  */
-export async function consumptionInSteps(
+export function consumptionInSteps(
   store: Store,
   filamentId?: unknown,
   onDay: string = today(),
 ): Promise<Consumption> {
-  const reader = snapshotReader(store.file);
-  try {
-    const steps = consumptionSteps(reader, filamentId, onDay);
-    for (;;) {
-      const next = steps.next();
-      if (next.done) return next.value;
-      await nextTurn();
-    }
-  } finally {
-    reader.close();
-  }
+  return readInSteps(store.file, (db) => consumptionSteps(db, filamentId, onDay));
 }
 
 /** The same day one year earlier, as text (29 February gives the 29th, which sorts as wanted). */
